@@ -1,0 +1,12 @@
+import { resolve } from 'node:path';
+import { DEFAULT_PORT } from '../app/config';
+import { startStaticServer } from './static';
+
+const port = Number(process.env.PORT ?? DEFAULT_PORT);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`Invalid PORT: ${process.env.PORT}`);
+  process.exit(1);
+}
+const root = resolve(import.meta.dirname, '..', 'dist');
+const served = await startStaticServer({ root, port, host: process.env.HOST ?? '127.0.0.1' });
+console.log(`Corvane is served at ${served.url}/`);

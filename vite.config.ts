@@ -1,0 +1,24 @@
+import { defineConfig } from 'vite';
+import { contentSecurityPolicy } from './app/config';
+
+// The page lives in public/; its static files (manifest, worker, icons) in public/static/.
+export default defineConfig({
+  root: 'public',
+  publicDir: 'static',
+  base: '/',
+  build: {
+    outDir: '../dist',
+    emptyOutDir: true,
+    assetsDir: 'assets',
+    target: 'es2022',
+    chunkSizeWarningLimit: 2000,
+  },
+  plugins: [
+    {
+      name: 'corvane-csp-meta',
+      transformIndexHtml(html) {
+        return html.replace('%CSP%', contentSecurityPolicy());
+      },
+    },
+  ],
+});
