@@ -7,7 +7,8 @@ export default defineConfig({
   publicDir: 'static',
   base: '/',
   build: {
-    outDir: '../dist',
+    // A separate output folder lets parallel test runs build side by side.
+    outDir: process.env.CORVANE_DIST ?? '../dist',
     emptyOutDir: true,
     assetsDir: 'assets',
     target: 'es2022',

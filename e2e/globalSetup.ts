@@ -4,7 +4,7 @@ import { startStaticServer } from '../server/static';
 // One real server for the whole run, on a free port; workers read its address from the env.
 export default async function globalSetup(): Promise<() => Promise<void>> {
   const served = await startStaticServer({
-    root: resolve(import.meta.dirname, '..', 'dist'),
+    root: process.env.CORVANE_DIST ?? resolve(import.meta.dirname, '..', 'dist'),
     port: 0,
   });
   process.env.CORVANE_URL = served.url;
