@@ -1,5 +1,35 @@
-// Page entry: everything that happens while the page is evaluated.
+// Page entry: what happens while the page is evaluated, in this order.
 import 'leaflet/dist/leaflet.css';
+import 'leaflet-draw/dist/leaflet.draw.css';
 import '../ui/styles.css';
+import { loadCoreModule } from '../core/index';
+import { handleDocumentClick } from '../map/clicks';
+import { initUnits } from '../map/measure';
+import { installInstallPromptListeners } from '../ui/install';
+import { installMenuToggle, renderUI } from '../ui/mainScreen';
+import { registerOfflineWorker } from './offline';
+import { runStartup, showStartupFailure } from './startup';
+import { appState } from './state';
 
-document.documentElement.dataset.started = 'false';
+function markStarted(value: 'true' | 'failed'): void {
+  document.documentElement.dataset.started = value;
+}
+
+void appState; // created when app/state.ts is evaluated, before anything below
+initUnits();
+// The chunk sweep timer starts here once the sync layer exists.
+registerOfflineWorker();
+// The same-device broadcast channel opens here once pairing exists.
+installInstallPromptListeners(() => renderUI());
+installMenuToggle();
+loadCoreModule()
+  .then(runStartup)
+  .then(
+    () => markStarted('true'),
+    (error: unknown) => {
+      console.error('start-up failed:', error);
+      showStartupFailure(error);
+      markStarted('failed');
+    },
+  );
+document.addEventListener('click', handleDocumentClick);

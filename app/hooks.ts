@@ -1,0 +1,24 @@
+import { getCore } from '../core/index';
+import { loadPins } from '../map/pins';
+import { addHistory, clearHistory } from '../ui/history';
+import { renderPeerList, renderUI } from '../ui/mainScreen';
+import { loadSetList, switchSet } from './sets';
+import { globals, hooks } from './state';
+
+/** Installs the global hooks in their fixed order; hooks of features not built yet stay absent. */
+export function installHooks(): void {
+  const core = getCore();
+  hooks._addHistory = addHistory;
+  hooks._clearHistory = clearHistory;
+  hooks._renderUI = renderUI;
+  hooks._renderPeerList = renderPeerList;
+  hooks._loadPins = loadPins;
+  hooks._loadSetList = loadSetList;
+  hooks._switchSet = switchSet;
+  hooks._generate_user_keypair = core.generate_user_keypair;
+  hooks._generate_dek = core.generate_dek;
+  hooks._encode_hex = core.encode_hex;
+  hooks._wrap_dek = core.wrap_dek;
+  hooks._unwrap_dek = core.unwrap_dek;
+  if (!globals._names) globals._names = new Map();
+}

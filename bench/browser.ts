@@ -1,0 +1,35 @@
+import { execSync } from 'node:child_process';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { resolve } from 'node:path';
+import { type Browser, chromium } from '@playwright/test';
+import { type StaticServer, startStaticServer } from '../server/static';
+
+export const BLANK_PAGE_PATH = '/__bench/blank.html';
+
+function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  return execSync('command -v chromium || command -v chromium-browser', { shell: '/bin/sh' })
+    .toString()
+    .trim();
+}
+
+function blankPage(req: IncomingMessage, res: ServerResponse): boolean {
+  if (!req.url?.startsWith(BLANK_PAGE_PATH)) return false;
+  res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+  res.end('<!doctype html><html><head><title>blank</title></head><body></body></html>');
+  return true;
+}
+
+/** The real server over the built site (plus a blank baseline page) and a headless Chromium. */
+export async function openBenchBrowser(): Promise<{ server: StaticServer; browser: Browser }> {
+  const server = await startStaticServer({
+    root: process.env.CORVANE_DIST ?? resolve(import.meta.dirname, '..', 'dist'),
+    port: 0,
+    extraRoutes: blankPage,
+  });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+  });
+  return { server, browser };
+}

@@ -1,0 +1,38 @@
+import './history.css';
+import { appState } from '../app/state';
+
+export const HISTORY_LIMIT = 50;
+
+export function addHistory(action: string, detail: string): void {
+  appState.history.unshift({ action, detail, time: Date.now() });
+  if (appState.history.length > HISTORY_LIMIT) appState.history.length = HISTORY_LIMIT;
+  renderHistory();
+}
+
+export function clearHistory(): void {
+  appState.history.length = 0;
+  renderHistory();
+}
+
+export function renderHistory(): void {
+  const panel = document.getElementById('history-panel');
+  if (!panel) return;
+  panel.replaceChildren();
+  if (appState.history.length === 0) return;
+  const heading = document.createElement('div');
+  heading.className = 'history-heading';
+  heading.textContent = 'History';
+  panel.appendChild(heading);
+  for (const entry of appState.history) {
+    const row = document.createElement('div');
+    row.className = 'history-entry';
+    const line = document.createElement('div');
+    line.textContent = `${entry.action}: ${entry.detail}`;
+    const time = document.createElement('div');
+    time.className = 'history-time';
+    time.textContent = new Date(entry.time).toLocaleTimeString();
+    row.append(line, time);
+    panel.appendChild(row);
+  }
+  panel.scrollTop = 0;
+}
