@@ -1,0 +1,126 @@
+import { deleteDB, openDB } from 'idb';
+import { describe, expect, it } from 'vitest';
+import { DB_NAME, DB_VERSION, openDatabase } from './db';
+import { getDrawingsOfSet, getPinsOfSet, getSetRecord, putPin } from './records';
+import { dumpDatabase, useFreshIndexedDb } from './testSupport';
+
+useFreshIndexedDb();
+
+type StoreShape = { keyPath: unknown; indexes: Record<string, unknown> };
+
+async function schemaOf(): Promise<{ version: number; stores: Record<string, StoreShape> }> {
+  const db = await openDB(DB_NAME);
+  try {
+    const stores: Record<string, StoreShape> = {};
+    const names = [...db.objectStoreNames];
+    const tx = db.transaction(names, 'readonly');
+    for (const name of names) {
+      const store = tx.objectStore(name);
+      const indexes: Record<string, unknown> = {};
+      for (const indexName of [...store.indexNames]) {
+        const index = store.index(indexName);
+        indexes[indexName] = { keyPath: index.keyPath, unique: index.unique };
+      }
+      stores[name] = { keyPath: store.keyPath, indexes };
+    }
+    await tx.done;
+    return { version: db.version, stores };
+  } finally {
+    db.close();
+  }
+}
+
+const SET_INDEX = { team_id: { keyPath: 'team_id', unique: false } };
+const CURRENT_STORES: Record<string, StoreShape> = {
+  pins: { keyPath: 'pin_id', indexes: SET_INDEX },
+  drawings: { keyPath: 'drawing_id', indexes: SET_INDEX },
+  teams: { keyPath: 'team_id', indexes: {} },
+  profile: { keyPath: 'key', indexes: {} },
+  settings: { keyPath: 'team_id', indexes: {} },
+  known_peers: { keyPath: 'user_id', indexes: {} },
+};
+
+const LEGACY = {
+  pins: [
+    { pin_id: 'p1', team_id: 'A', ciphertext: 'c1', nonce: 'n1' },
+    { pin_id: 'p2', team_id: 'B', ciphertext: 'c2', nonce: 'n2', ts: 1700000000000 },
+  ],
+  drawings: [{ drawing_id: 'd1', team_id: 'A', encrypted_geojson: 'g1', nonce: 'n3' }],
+  teams: [
+    { team_id: 'A', name: 'Old', public_key: 'ab', secret_key: '0123abcd', wrapped_dek: 'w' },
+  ],
+  scratch: [
+    { id: 1, note: 'kept by an older version' },
+    { id: 2, note: 'also kept' },
+  ],
+};
+
+/** An earlier layout: no set index, no profile/settings/known_peers, and a store we never name. */
+async function buildVersion3(): Promise<void> {
+  const db = await openDB(DB_NAME, 3, {
+    upgrade(raw) {
+      raw.createObjectStore('pins', { keyPath: 'pin_id' });
+      raw.createObjectStore('drawings', { keyPath: 'drawing_id' });
+      raw.createObjectStore('teams', { keyPath: 'team_id' });
+      raw.createObjectStore('scratch', { keyPath: 'id' });
+    },
+  });
+  for (const [store, records] of Object.entries(LEGACY)) {
+    for (const record of records) await db.put(store, record);
+  }
+  db.close();
+}
+
+describe('openDatabase', () => {
+  it('creates the six stores with their key paths and the set index on a new device', async () => {
+    await openDatabase();
+    expect(await schemaOf()).toEqual({ version: DB_VERSION, stores: CURRENT_STORES });
+    expect(await dumpDatabase()).toEqual(
+      Object.fromEntries(Object.keys(CURRENT_STORES).map((name) => [name, []])),
+    );
+  });
+
+  it('upgrades an earlier layout in place: index added, every record and unknown store kept', async () => {
+    await buildVersion3();
+    await openDatabase();
+
+    expect(await schemaOf()).toEqual({
+      version: DB_VERSION,
+      stores: { ...CURRENT_STORES, scratch: { keyPath: 'id', indexes: {} } },
+    });
+    expect(await dumpDatabase()).toEqual({
+      ...LEGACY,
+      profile: [],
+      settings: [],
+      known_peers: [],
+    });
+    // The added index covers the records written before it existed.
+    expect((await getPinsOfSet('A')).map((p) => p.pin_id)).toEqual(['p1']);
+    expect((await getPinsOfSet('B')).map((p) => p.pin_id)).toEqual(['p2']);
+    expect((await getDrawingsOfSet('A')).map((d) => d.drawing_id)).toEqual(['d1']);
+    // A secret key written as plain hex before protection existed is read as it is.
+    expect((await getSetRecord('A'))?.secret_key).toBe('0123abcd');
+  });
+
+  it('holds the first successful opening and tries a failed one again', async () => {
+    // A newer version on disk makes our opening fail.
+    (await openDB(DB_NAME, DB_VERSION + 1)).close();
+    const failure = await openDatabase().catch((error: unknown) => error);
+    expect(failure).toMatchObject({ name: 'VersionError' });
+    await expect(getPinsOfSet('A')).rejects.toMatchObject({ name: 'VersionError' });
+
+    await deleteDB(DB_NAME);
+    const db = await openDatabase();
+    expect(db.version).toBe(DB_VERSION);
+    expect(await openDatabase()).toBe(db);
+  });
+
+  it('lets another page delete or upgrade the database, then opens it again', async () => {
+    await putPin({ pin_id: 'p1', team_id: 'A', ciphertext: 'c', nonce: 'n' });
+    // Would hang if the held connection did not give way.
+    await deleteDB(DB_NAME);
+    expect(await getPinsOfSet('A')).toEqual([]);
+    await putPin({ pin_id: 'p2', team_id: 'A', ciphertext: 'c', nonce: 'n' });
+    expect((await getPinsOfSet('A')).map((p) => p.pin_id)).toEqual(['p2']);
+  });
+});

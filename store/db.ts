@@ -1,0 +1,127 @@
+import {
+  type DBSchema,
+  type IDBPDatabase,
+  type IDBPTransaction,
+  openDB,
+  type StoreNames,
+} from 'idb';
+import type {
+  DrawingRecord,
+  KnownPeerRecord,
+  PinRecord,
+  ProfileRecord,
+  SetRecord,
+  SettingsRecord,
+} from './types';
+
+export const DB_NAME = 'team-pins';
+export const DB_VERSION = 4;
+
+export const STORE_PINS = 'pins';
+export const STORE_DRAWINGS = 'drawings';
+export const STORE_TEAMS = 'teams';
+export const STORE_PROFILE = 'profile';
+export const STORE_SETTINGS = 'settings';
+export const STORE_KNOWN_PEERS = 'known_peers';
+export const TEAM_INDEX = 'team_id';
+
+export interface TeamPinsSchema extends DBSchema {
+  pins: { key: string; value: PinRecord; indexes: { team_id: string } };
+  drawings: { key: string; value: DrawingRecord; indexes: { team_id: string } };
+  teams: { key: string; value: SetRecord };
+  profile: { key: string; value: ProfileRecord };
+  settings: { key: string; value: SettingsRecord };
+  known_peers: { key: string; value: KnownPeerRecord };
+}
+
+export type TeamPinsDatabase = IDBPDatabase<TeamPinsSchema>;
+type UpgradeTransaction = IDBPTransaction<
+  TeamPinsSchema,
+  StoreNames<TeamPinsSchema>[],
+  'versionchange'
+>;
+
+/** Stores that carry the set index, with their key paths. */
+const INDEXED_STORES = [
+  { name: STORE_PINS, keyPath: 'pin_id' },
+  { name: STORE_DRAWINGS, keyPath: 'drawing_id' },
+] as const;
+
+const PLAIN_STORES = [
+  { name: STORE_TEAMS, keyPath: 'team_id' },
+  { name: STORE_PROFILE, keyPath: 'key' },
+  { name: STORE_SETTINGS, keyPath: 'team_id' },
+  { name: STORE_KNOWN_PEERS, keyPath: 'user_id' },
+] as const;
+
+/**
+ * Brings any earlier layout up to the current one without touching records: missing stores
+ * and the set index are added, and stores we do not know stay where they are.
+ */
+function upgrade(db: TeamPinsDatabase, tx: UpgradeTransaction): void {
+  for (const { name, keyPath } of INDEXED_STORES) {
+    if (!db.objectStoreNames.contains(name)) {
+      db.createObjectStore(name, { keyPath }).createIndex(TEAM_INDEX, 'team_id', { unique: false });
+      continue;
+    }
+    const store = tx.objectStore(name);
+    if (!store.indexNames.contains(TEAM_INDEX)) {
+      store.createIndex(TEAM_INDEX, 'team_id', { unique: false });
+    }
+  }
+  for (const { name, keyPath } of PLAIN_STORES) {
+    if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath });
+  }
+}
+
+let opening: Promise<TeamPinsDatabase> | undefined;
+let held: TeamPinsDatabase | undefined;
+
+function forget(db: TeamPinsDatabase): void {
+  if (held !== db) return;
+  held = undefined;
+  opening = undefined;
+}
+
+/** Opens "team-pins", upgrading it first when needed; a failed opening is retried next call. */
+export function openDatabase(): Promise<TeamPinsDatabase> {
+  if (opening) return opening;
+  const attempt: Promise<TeamPinsDatabase> = openDB<TeamPinsSchema>(DB_NAME, DB_VERSION, {
+    upgrade: (db, _oldVersion, _newVersion, tx) => upgrade(db, tx),
+    blocked: (current) => {
+      console.warn(`database ${DB_NAME} v${current} is open elsewhere; waiting to upgrade`);
+    },
+  }).then(
+    (db) => {
+      // Another page asking for a newer version (or a deletion) must not wait on us.
+      db.addEventListener('versionchange', () => {
+        db.close();
+        forget(db);
+      });
+      // The browser may drop the connection (storage cleared); open afresh next time.
+      db.addEventListener('close', () => forget(db));
+      held = db;
+      return db;
+    },
+    (error: unknown) => {
+      if (opening === attempt) opening = undefined;
+      throw error;
+    },
+  );
+  opening = attempt;
+  return attempt;
+}
+
+/** Closes the held database and forgets it, so the next call opens afresh. */
+export async function closeDatabaseForTests(): Promise<void> {
+  const pending = opening;
+  opening = undefined;
+  held = undefined;
+  if (!pending) return;
+  const db = await pending.catch((error: unknown) => {
+    // A failed opening has nothing to close; the caller only wants a clean slate.
+    console.warn('closing a database that never opened:', error);
+    return undefined;
+  });
+  db?.close();
+}

@@ -1,0 +1,97 @@
+import { protectText, unprotectText } from './deviceKey';
+
+export const PREF_ACTIVE_SET = 'activeSet';
+export const PREF_ICE_SERVERS = 'pins-ice-servers';
+export const PREF_RELAY_URL = 'pins-relay-url';
+export const PREF_METRIC = 'pins-metric';
+
+const METRIC_ON = '1';
+const METRIC_OFF = '0';
+
+export function readPref(key: string): string | null {
+  return localStorage.getItem(key);
+}
+
+export function writePref(key: string, value: string): void {
+  localStorage.setItem(key, value);
+}
+
+export function removePref(key: string): void {
+  localStorage.removeItem(key);
+}
+
+// Units
+
+/** Metric unless the stored value is exactly "0". */
+export function readMetricPreference(): boolean {
+  return readPref(PREF_METRIC) !== METRIC_OFF;
+}
+
+export function writeMetricPreference(metric: boolean): void {
+  writePref(PREF_METRIC, metric ? METRIC_ON : METRIC_OFF);
+}
+
+// ICE servers: credentials are protected at rest; readers get them plain.
+
+function hasTextCredential(entry: unknown): entry is { credential: string } {
+  return (
+    typeof entry === 'object' &&
+    entry !== null &&
+    typeof (entry as { credential?: unknown }).credential === 'string'
+  );
+}
+
+/**
+ * The stored ICE list, or undefined when none is stored. Text that is not JSON throws, so that
+ * start-up fails on it; a value that is not a list is given back as parsed.
+ */
+export async function readIceServers(): Promise<unknown | undefined> {
+  const text = readPref(PREF_ICE_SERVERS);
+  if (text === null || text === '') return undefined;
+  const parsed: unknown = JSON.parse(text);
+  if (!Array.isArray(parsed)) return parsed;
+  return Promise.all(
+    parsed.map(async (entry: unknown) =>
+      hasTextCredential(entry)
+        ? { ...entry, credential: await unprotectText(entry.credential) }
+        : entry,
+    ),
+  );
+}
+
+/** Writes the list as compact JSON; an empty list is not kept, so the built-in servers apply. */
+export async function writeIceServers(list: RTCIceServer[]): Promise<void> {
+  if (list.length === 0) {
+    removeIceServers();
+    return;
+  }
+  const atRest = await Promise.all(
+    list.map(async (entry) =>
+      typeof entry.credential === 'string' && entry.credential !== ''
+        ? { ...entry, credential: await protectText(entry.credential) }
+        : entry,
+    ),
+  );
+  writePref(PREF_ICE_SERVERS, JSON.stringify(atRest));
+}
+
+export function removeIceServers(): void {
+  removePref(PREF_ICE_SERVERS);
+}
+
+// Relay URL
+
+export function readRelayUrl(): string {
+  return readPref(PREF_RELAY_URL) ?? '';
+}
+
+/** Keeps the trimmed URL; an empty one means no relay and is not kept. */
+export function writeRelayUrl(url: string): void {
+  const trimmed = url.trim();
+  if (trimmed === '') removeRelayUrl();
+  else writePref(PREF_RELAY_URL, trimmed);
+}
+
+export function removeRelayUrl(): void {
+  removePref(PREF_RELAY_URL);
+}

@@ -1,0 +1,157 @@
+import {
+  openDatabase,
+  STORE_DRAWINGS,
+  STORE_KNOWN_PEERS,
+  STORE_PINS,
+  STORE_PROFILE,
+  STORE_SETTINGS,
+  STORE_TEAMS,
+  TEAM_INDEX,
+} from './db';
+import { protectText, unprotectText } from './deviceKey';
+import type {
+  DrawingRecord,
+  KnownPeerRecord,
+  PinRecord,
+  ProfileRecord,
+  SetRecord,
+  SettingsRecord,
+} from './types';
+
+export const PROFILE_KEY = 'me';
+
+// Pins and drawings
+
+export async function getPinsOfSet(setId: string): Promise<PinRecord[]> {
+  return (await openDatabase()).getAllFromIndex(STORE_PINS, TEAM_INDEX, setId);
+}
+
+/** Replaces by pin id, so a pin id written under another set moves to that set. */
+export async function putPin(record: PinRecord): Promise<void> {
+  await (await openDatabase()).put(STORE_PINS, record);
+}
+
+export async function removePin(pinId: string): Promise<void> {
+  await (await openDatabase()).delete(STORE_PINS, pinId);
+}
+
+export async function getDrawingsOfSet(setId: string): Promise<DrawingRecord[]> {
+  return (await openDatabase()).getAllFromIndex(STORE_DRAWINGS, TEAM_INDEX, setId);
+}
+
+export async function putDrawing(record: DrawingRecord): Promise<void> {
+  await (await openDatabase()).put(STORE_DRAWINGS, record);
+}
+
+export async function removeDrawing(drawingId: string): Promise<void> {
+  await (await openDatabase()).delete(STORE_DRAWINGS, drawingId);
+}
+
+// Sets: secret_key is protected at rest; callers always see plain hex.
+
+async function withPlainSecret(stored: SetRecord): Promise<SetRecord> {
+  if (typeof stored.secret_key !== 'string') return stored;
+  return { ...stored, secret_key: await unprotectText(stored.secret_key) };
+}
+
+export async function getSetRecord(setId: string): Promise<SetRecord | undefined> {
+  const stored = await (await openDatabase()).get(STORE_TEAMS, setId);
+  return stored && withPlainSecret(stored);
+}
+
+export async function getAllSetRecords(): Promise<SetRecord[]> {
+  const stored = await (await openDatabase()).getAll(STORE_TEAMS);
+  return Promise.all(stored.map(withPlainSecret));
+}
+
+export async function putSetRecord(record: SetRecord): Promise<void> {
+  // Sealed before the transaction opens: a wait on WebCrypto would let it commit early.
+  const atRest =
+    typeof record.secret_key === 'string'
+      ? { ...record, secret_key: await protectText(record.secret_key) }
+      : record;
+  await (await openDatabase()).put(STORE_TEAMS, atRest);
+}
+
+type Transaction = { abort: () => void; done: Promise<void> };
+
+/**
+ * Runs the steps of one transaction and settles when it has committed. When a step fails, the
+ * transaction is aborted: a step that throws before making its request would otherwise let the
+ * steps before it commit.
+ */
+async function inTransaction(tx: Transaction, steps: () => Promise<void>): Promise<void> {
+  try {
+    await steps();
+  } catch (error) {
+    try {
+      tx.abort();
+    } catch (abortError) {
+      // A failed request has already aborted it; the step's error is the one to report.
+      console.warn('transaction already finished:', abortError);
+    }
+    await tx.done.catch((aborted: unknown) => console.warn('transaction rolled back:', aborted));
+    throw error;
+  }
+  await tx.done;
+}
+
+export async function renameSetRecord(setId: string, name: string): Promise<void> {
+  const tx = (await openDatabase()).transaction(STORE_TEAMS, 'readwrite');
+  await inTransaction(tx, async () => {
+    const stored = await tx.store.get(setId);
+    if (stored) await tx.store.put({ ...stored, name });
+  });
+}
+
+/** Deletes a set with its pins, drawings and settings, all or nothing. */
+export async function removeSetData(setId: string): Promise<void> {
+  const tx = (await openDatabase()).transaction(
+    [STORE_TEAMS, STORE_PINS, STORE_DRAWINGS, STORE_SETTINGS],
+    'readwrite',
+  );
+  await inTransaction(tx, async () => {
+    for (const name of [STORE_PINS, STORE_DRAWINGS] as const) {
+      const store = tx.objectStore(name);
+      for (const key of await store.index(TEAM_INDEX).getAllKeys(setId)) await store.delete(key);
+    }
+    await tx.objectStore(STORE_TEAMS).delete(setId);
+    await tx.objectStore(STORE_SETTINGS).delete(setId);
+  });
+}
+
+// Profile
+
+export async function getProfile(): Promise<ProfileRecord | undefined> {
+  return (await openDatabase()).get(STORE_PROFILE, PROFILE_KEY);
+}
+
+export async function putProfile(record: ProfileRecord): Promise<void> {
+  record.key = PROFILE_KEY;
+  await (await openDatabase()).put(STORE_PROFILE, record);
+}
+
+// Settings: the last map view of each set
+
+export async function getSettings(setId: string): Promise<SettingsRecord | undefined> {
+  return (await openDatabase()).get(STORE_SETTINGS, setId);
+}
+
+export async function putSettings(setId: string, record: SettingsRecord): Promise<void> {
+  record.team_id = setId;
+  await (await openDatabase()).put(STORE_SETTINGS, record);
+}
+
+// Known peers
+
+export async function getKnownPeers(): Promise<KnownPeerRecord[]> {
+  return (await openDatabase()).getAll(STORE_KNOWN_PEERS);
+}
+
+export async function putKnownPeer(record: KnownPeerRecord): Promise<void> {
+  await (await openDatabase()).put(STORE_KNOWN_PEERS, record);
+}
+
+export async function removeKnownPeer(userId: string): Promise<void> {
+  await (await openDatabase()).delete(STORE_KNOWN_PEERS, userId);
+}
