@@ -65,12 +65,13 @@ export async function getAllSetRecords(): Promise<SetRecord[]> {
 }
 
 export async function putSetRecord(record: SetRecord): Promise<void> {
+  const db = await openDatabase();
   // Sealed before the transaction opens: a wait on WebCrypto would let it commit early.
   const atRest =
     typeof record.secret_key === 'string'
       ? { ...record, secret_key: await protectText(record.secret_key) }
       : record;
-  await (await openDatabase()).put(STORE_TEAMS, atRest);
+  await db.put(STORE_TEAMS, atRest);
 }
 
 type Transaction = { abort: () => void; done: Promise<void> };
