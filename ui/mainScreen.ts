@@ -1,0 +1,206 @@
+// The panels over the map: current-map bar, top bar, menu toggle and peer list.
+import './screens.css';
+import { appState, DEFAULT_DISPLAY_NAME, names, type PeerEntry } from '../app/state';
+import { connectionCount } from '../net/connections';
+import { putProfile, removeKnownPeer } from '../store/records';
+import { capturedInstallPrompt, forgetInstallPrompt } from './install';
+import { firstChars, openSavedMaps, setHasOnlinePeer } from './savedMaps';
+
+export const MAP_BAR_NAME_MAX_CHARS = 40;
+export const SET_ID_SHORT_CHARS = 8;
+export const NAME_FIELD_WIDTH_CHARS = 10;
+const NO_MAP = 'No map';
+const MENU_CLOSED = '☰';
+const MENU_OPEN = '✕';
+
+function element<K extends keyof HTMLElementTagNameMap>(
+  tag: K,
+  className: string,
+  text?: string,
+): HTMLElementTagNameMap[K] {
+  const node = document.createElement(tag);
+  node.className = className;
+  if (text !== undefined) node.textContent = text;
+  return node;
+}
+
+function button(className: string, text: string, onClick: () => void): HTMLButtonElement {
+  const node = element('button', className, text);
+  node.type = 'button';
+  node.addEventListener('click', onClick);
+  return node;
+}
+
+function region(id: string): HTMLElement {
+  const node = document.getElementById(id);
+  if (!node) throw new Error(`#${id} is missing from the page`);
+  return node;
+}
+
+function renderMapBar(): void {
+  const bar = region('map-bar');
+  const current = appState.currentSet;
+  const name = (current !== null && names().get(current)) || NO_MAP;
+  const label = element('span', 'map-bar-name', firstChars(name, MAP_BAR_NAME_MAX_CHARS));
+  const parts: HTMLElement[] = [label];
+  if (setHasOnlinePeer(current)) parts.push(element('span', 'online-dot', '●'));
+  parts.push(button('map-bar-maps', '🗺 Maps', openSavedMaps));
+  bar.replaceChildren(...parts);
+}
+
+function commitDisplayName(value: string): void {
+  const displayName = value.trim() || DEFAULT_DISPLAY_NAME;
+  appState.displayName = displayName;
+  // Not reported to the user: peers learn the name from the next peer_info anyway.
+  putProfile({ user_id: appState.user.id, display_name: displayName }).catch((error: unknown) =>
+    console.error('profile write failed:', error),
+  );
+}
+
+function nameField(): HTMLInputElement {
+  const field = element('input', 'name-field');
+  field.type = 'text';
+  field.size = NAME_FIELD_WIDTH_CHARS;
+  field.value = appState.displayName;
+  field.setAttribute('aria-label', 'Your name');
+  // Enter and the blur that may follow are one commit, not two.
+  let committed = field.value;
+  const commit = () => {
+    if (field.value === committed) return;
+    committed = field.value;
+    commitDisplayName(field.value);
+  };
+  field.addEventListener('keydown', (event) => {
+    if (event.key === 'Enter') commit();
+  });
+  field.addEventListener('blur', commit);
+  return field;
+}
+
+export function peerCountText(n: number): string {
+  return n > 0 ? `● ${n} peer${n > 1 ? 's' : ''}` : '○ no peer';
+}
+
+async function runInstallPrompt(): Promise<void> {
+  const offer = capturedInstallPrompt();
+  if (!offer) return;
+  try {
+    await offer.prompt();
+    await offer.userChoice;
+  } catch (error) {
+    // An offer can be shown only once; it is forgotten below either way.
+    console.error('install prompt failed:', error);
+  }
+  forgetInstallPrompt();
+  renderUI();
+}
+
+function renderTopBar(): void {
+  const bar = region('top-bar');
+  const n = connectionCount();
+  const count = element('span', `peer-count ${n > 0 ? 'on' : 'off'}`, peerCountText(n));
+  const parts: HTMLElement[] = [nameField(), count];
+  // Host Group, Join Peer, Export, Import, Rotate Keys and ⚙ are added here by their features.
+  if (n > 0) {
+    const following = appState.followMap;
+    parts.push(
+      button(
+        `follow-button ${following ? 'on' : 'off'}`,
+        following ? 'Following' : 'Follow',
+        () => {
+          appState.followMap = !appState.followMap;
+          renderUI();
+        },
+      ),
+    );
+  }
+  if (capturedInstallPrompt()) {
+    parts.push(button('install-button', 'Install', () => void runInstallPrompt()));
+  }
+  bar.replaceChildren(...parts);
+}
+
+/** Rebuilds the current-map bar and the top bar, then the peer list; never throws. */
+export function renderUI(): void {
+  try {
+    renderMapBar();
+    renderTopBar();
+    renderPeerList();
+  } catch (error) {
+    console.error('renderUI failed:', error);
+  }
+}
+
+export function peerSetLabel(setId: string | null): string {
+  return (setId !== null && names().get(setId)) || setId?.slice(0, SET_ID_SHORT_CHARS) || '?';
+}
+
+function peerRow(peer: PeerEntry, online: boolean): HTMLDivElement {
+  const row = element('div', `peer-row ${online ? 'online' : 'known'}`);
+  row.append(
+    element('span', online ? 'online-dot' : 'offline-dot', '●'),
+    ' ',
+    element('span', 'peer-name', peer.name),
+  );
+  if (online) row.append(' — ', element('span', 'peer-set', peerSetLabel(peer.setId)));
+  return row;
+}
+
+async function forgetKnownPeer(key: string, userId: string): Promise<void> {
+  try {
+    await removeKnownPeer(userId);
+  } catch (error) {
+    console.error('forgetting known peer failed:', error);
+    return;
+  }
+  appState.peers.delete(key);
+  renderPeerList();
+}
+
+export function renderPeerList(): void {
+  const panel = region('peer-list');
+  const online: PeerEntry[] = [];
+  const known: [string, PeerEntry][] = [];
+  for (const [key, peer] of appState.peers) {
+    if (peer.offline) known.push([key, peer]);
+    else online.push(peer);
+  }
+  if (online.length === 0 && known.length === 0) {
+    panel.replaceChildren();
+    panel.hidden = true;
+    return;
+  }
+  const rows: HTMLElement[] = [element('div', 'peer-heading', `Peers (${online.length})`)];
+  for (const peer of online) rows.push(peerRow(peer, true));
+  if (known.length > 0) {
+    rows.push(element('div', 'peer-heading', `Known (${known.length})`));
+    for (const [key, peer] of known) {
+      const row = peerRow(peer, false);
+      // A known entry's key is "known_" followed by its user id.
+      const userId = peer.userId ?? key.slice(key.indexOf('_') + 1);
+      row.append(
+        ' ',
+        element('span', 'peer-offline', '(offline)'),
+        ' ',
+        button('peer-forget', '×', () => void forgetKnownPeer(key, userId)),
+      );
+      rows.push(row);
+    }
+  }
+  panel.replaceChildren(...rows);
+  panel.hidden = false;
+}
+
+/** The top bar starts hidden; the toggle shows it and hides it again. */
+export function installMenuToggle(): void {
+  const toggle = document.getElementById('menu-toggle');
+  const bar = document.getElementById('top-bar');
+  if (!toggle || !bar) return;
+  const show = (shown: boolean) => {
+    bar.hidden = !shown;
+    toggle.textContent = shown ? MENU_OPEN : MENU_CLOSED;
+    toggle.setAttribute('aria-expanded', String(shown));
+  };
+  show(false);
+  toggle.addEventListener('click', () => show(bar.hidden !== false));
+}
