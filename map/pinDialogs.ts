@@ -1,0 +1,175 @@
+import { appState, hooks } from '../app/state';
+import { getCore } from '../core/index';
+import type { PinPlaintext } from '../core/types';
+import { getPinsOfSet, putPin, removePin } from '../store/records';
+import type { MediaAttachment, PinRecord } from '../store/types';
+import { DEFAULT_COLOR, type DescriptionValues, openDescriptionForm } from './descriptionForm';
+import { loadPins } from './pins';
+import { checkStorage } from './storage';
+
+export const MAX_MEDIA_BYTES = 10 * 1024 * 1024;
+export const PIN_MEDIA_ACCEPT = 'image/*,video/*';
+export const UNTITLED = 'Untitled';
+export const PIN_ID_DETAIL_CHARS = 8;
+
+function addFileField(slot: HTMLElement, labelText: string): HTMLInputElement {
+  const label = document.createElement('label');
+  label.className = 'description-file';
+  const caption = document.createElement('span');
+  caption.textContent = labelText;
+  const input = document.createElement('input');
+  input.type = 'file';
+  input.accept = PIN_MEDIA_ACCEPT;
+  label.append(caption, input);
+  slot.appendChild(label);
+  return input;
+}
+
+type MediaChoice = { ok: true; media: MediaAttachment | undefined } | { ok: false };
+
+/**
+ * Reads and enciphers the chosen file. A file over the limit is refused before anything is
+ * read, and the dialog stays as it is.
+ */
+async function chosenMedia(input: HTMLInputElement, purposeWord: string): Promise<MediaChoice> {
+  const file = input.files?.[0];
+  if (!file) return { ok: true, media: undefined };
+  if (file.size > MAX_MEDIA_BYTES) {
+    alert('File too large');
+    return { ok: false };
+  }
+  await checkStorage(file.size, purposeWord);
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  const dek = appState.dek;
+  // Without a key the pin operation that follows does nothing, so there is nothing to encipher.
+  if (!dek) return { ok: true, media: undefined };
+  const sealed = getCore().encrypt_raw_bytes(bytes, dek);
+  return {
+    ok: true,
+    media: { type: file.type, name: file.name, ciphertext: sealed.ciphertext, nonce: sealed.nonce },
+  };
+}
+
+function titleOrUntitled(values: DescriptionValues): string {
+  return values.title || UNTITLED;
+}
+
+export function newPinDialog(lat: number, lng: number): void {
+  let fileInput: HTMLInputElement | undefined;
+  openDescriptionForm({
+    heading: 'New Pin',
+    color: DEFAULT_COLOR,
+    extraFields: (slot) => {
+      fileInput = addFileField(slot, 'Photo/Video (max 10MB)');
+    },
+    onSave: async (values, form) => {
+      const choice = fileInput ? await chosenMedia(fileInput, 'attachment') : undefined;
+      if (choice && !choice.ok) return;
+      form.close();
+      await createPin(lat, lng, titleOrUntitled(values), values.note, values.color, choice?.media);
+    },
+  });
+}
+
+export async function editPinDialog(pinId: string): Promise<void> {
+  const { dek, currentSet } = appState;
+  if (!dek || !currentSet) return;
+  const record = (await getPinsOfSet(currentSet)).find((pin) => pin.pin_id === pinId);
+  if (!record) return;
+  let pin: PinPlaintext;
+  try {
+    pin = getCore().decrypt_pin_data(record.ciphertext, record.nonce, dek);
+  } catch (error) {
+    // Such a pin is not on the map either; there is nothing to edit.
+    console.debug('pin not editable:', pinId, error);
+    return;
+  }
+  let fileInput: HTMLInputElement | undefined;
+  openDescriptionForm({
+    heading: 'Edit Pin',
+    title: pin.title,
+    note: pin.note,
+    color: pin.color || DEFAULT_COLOR,
+    extraFields: (slot) => {
+      fileInput = addFileField(slot, 'Replace Photo/Video (max 10MB)');
+    },
+    onSave: async (values, form) => {
+      const choice = fileInput ? await chosenMedia(fileInput, 'replacement') : undefined;
+      if (choice && !choice.ok) return;
+      form.close();
+      await updatePin(pinId, titleOrUntitled(values), values.note, values.color, choice?.media);
+      appState.map?.closePopup();
+    },
+  });
+}
+
+function pinRecord(
+  pinId: string,
+  setId: string,
+  sealed: { ciphertext: string; nonce: string },
+  media: MediaAttachment | undefined,
+): PinRecord {
+  const record: PinRecord = {
+    pin_id: pinId,
+    team_id: setId,
+    ciphertext: sealed.ciphertext,
+    nonce: sealed.nonce,
+  };
+  if (media) record.media = media;
+  return record;
+}
+
+export async function createPin(
+  lat: number,
+  lng: number,
+  title: string,
+  note: string,
+  color: string,
+  media?: MediaAttachment,
+): Promise<void> {
+  const { dek, currentSet } = appState;
+  if (!dek || !currentSet) return;
+  const core = getCore();
+  const pinId = core.generate_uuid();
+  const sealed = core.encrypt_pin_data(title, note, lat, lng, color, dek);
+  const record = pinRecord(pinId, currentSet, sealed, media);
+  await putPin(record);
+  hooks._broadcast?.('new_pin', record);
+  await loadPins();
+  hooks._addHistory?.('Pin added', title);
+}
+
+export async function updatePin(
+  pinId: string,
+  title: string,
+  note: string,
+  color: string,
+  media?: MediaAttachment,
+): Promise<void> {
+  const { dek, currentSet } = appState;
+  if (!dek || !currentSet) return;
+  const stored = (await getPinsOfSet(currentSet)).find((pin) => pin.pin_id === pinId);
+  if (!stored) return;
+  const core = getCore();
+  let position: { lat: number; lng: number };
+  try {
+    position = core.decrypt_pin_data(stored.ciphertext, stored.nonce, dek);
+  } catch (error) {
+    console.debug('pin not updated, it does not open with this key:', pinId, error);
+    return;
+  }
+  const sealed = core.encrypt_pin_data(title, note, position.lat, position.lng, color, dek);
+  const record = pinRecord(pinId, currentSet, sealed, media ?? stored.media);
+  await putPin(record);
+  hooks._broadcast?.('new_pin', record);
+  await loadPins();
+  hooks._addHistory?.('Pin edited', title);
+}
+
+/** Needs no key: a pin of any set can go. */
+export async function deletePin(pinId: string): Promise<void> {
+  await removePin(pinId);
+  hooks._broadcast?.('delete_pin', { pin_id: pinId });
+  await loadPins();
+  hooks._addHistory?.('Pin deleted', pinId.slice(0, PIN_ID_DETAIL_CHARS));
+}

@@ -1,0 +1,248 @@
+import * as L from 'leaflet';
+import { appState } from '../app/state';
+import { getCore } from '../core/index';
+import type { PinPlaintext } from '../core/types';
+import { getPinsOfSet } from '../store/records';
+import type { PinRecord } from '../store/types';
+import { DEFAULT_COLOR } from './descriptionForm';
+import './map.css';
+
+export const PIN_ICON_WIDTH_PX = 24;
+export const PIN_ICON_HEIGHT_PX = 36;
+export const PIN_FADED_OPACITY = 0.15;
+
+const HEX_COLOR = /^#[0-9a-fA-F]{6}$/;
+
+/** The pin outline: the head's two tangents from the tip (12,36) touch it 60° either side of its bottom. */
+const PIN_PATH = 'M12 36L1.608 18A12 12 0 1 1 22.392 18Z';
+
+function pinSvg(color: string): string {
+  return (
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${PIN_ICON_WIDTH_PX}" height="${PIN_ICON_HEIGHT_PX}" viewBox="0 0 24 36">` +
+    `<path d="${PIN_PATH}" fill="${color}"/><circle cx="12" cy="12" r="4" fill="#ffffff"/></svg>`
+  );
+}
+
+/** Colours arrive from peers, so anything but #rrggbb falls back to the default before reaching the SVG. */
+export function safeColor(color: unknown): string {
+  return typeof color === 'string' && HEX_COLOR.test(color) ? color : DEFAULT_COLOR;
+}
+
+const icons = new Map<string, L.Icon>();
+
+export function pinIcon(color: string): L.Icon {
+  const safe = safeColor(color);
+  let icon = icons.get(safe);
+  if (!icon) {
+    icon = L.icon({
+      iconUrl: `data:image/svg+xml,${encodeURIComponent(pinSvg(safe))}`,
+      iconSize: [PIN_ICON_WIDTH_PX, PIN_ICON_HEIGHT_PX],
+      iconAnchor: [12, 36],
+      popupAnchor: [0, -36],
+    });
+    icons.set(safe, icon);
+  }
+  return icon;
+}
+
+export type PreviewKind = 'image' | 'video';
+
+/** Attachment types that get a preview in a popup; any other type gets none. */
+export const PREVIEW_KINDS: Readonly<Record<string, PreviewKind>> = {
+  'image/png': 'image',
+  'image/jpeg': 'image',
+  'image/gif': 'image',
+  'image/webp': 'image',
+  'video/mp4': 'video',
+  'video/webm': 'video',
+};
+
+export function previewKindOf(type: unknown): PreviewKind | undefined {
+  return typeof type === 'string' && Object.hasOwn(PREVIEW_KINDS, type)
+    ? PREVIEW_KINDS[type]
+    : undefined;
+}
+
+/** An image or a video with controls, at most 200x150 px with its proportions kept (map.css). */
+export function previewElement(url: string, kind: PreviewKind): HTMLElement {
+  const element = document.createElement(kind === 'image' ? 'img' : 'video');
+  element.className = 'media-preview';
+  element.src = url;
+  if (element instanceof HTMLVideoElement) {
+    element.controls = true;
+    element.preload = 'metadata';
+  }
+  return element;
+}
+
+export type Pin = PinPlaintext & { pin_id: string };
+
+/** One shown pin, kept while its record stays the same so a rebuild need not decipher it again. */
+type CachedPin = {
+  marker: L.Marker;
+  searchText: string;
+  ciphertext: string;
+  nonce: string;
+  mediaType: string | undefined;
+  mediaCiphertext: string | undefined;
+  mediaNonce: string | undefined;
+  dek: Uint8Array;
+  previewUrl: string | undefined;
+};
+
+const shown = new Map<string, CachedPin>();
+let layer: L.LayerGroup | undefined;
+
+function pinLayer(map: L.Map): L.LayerGroup {
+  if (!layer) layer = L.layerGroup().addTo(map);
+  return layer;
+}
+
+function unchanged(cached: CachedPin, record: PinRecord, dek: Uint8Array): boolean {
+  return (
+    cached.dek === dek &&
+    cached.ciphertext === record.ciphertext &&
+    cached.nonce === record.nonce &&
+    cached.mediaType === record.media?.type &&
+    cached.mediaCiphertext === record.media?.ciphertext &&
+    cached.mediaNonce === record.media?.nonce
+  );
+}
+
+function release(cached: CachedPin): void {
+  if (cached.previewUrl) URL.revokeObjectURL(cached.previewUrl);
+}
+
+/** An object URL of the deciphered attachment, or undefined when it has no preview. */
+function previewOf(
+  record: PinRecord,
+  dek: Uint8Array,
+): { url: string; kind: PreviewKind } | undefined {
+  const media = record.media;
+  const kind = previewKindOf(media?.type);
+  if (!media || !kind) return undefined;
+  try {
+    const bytes = getCore().decrypt_raw_bytes(media.ciphertext, media.nonce, dek);
+    return { url: URL.createObjectURL(new Blob([bytes], { type: media.type })), kind };
+  } catch (error) {
+    // Only the preview is lost; the pin itself is shown.
+    console.debug('pin preview dropped:', error);
+    return undefined;
+  }
+}
+
+export function popupContent(
+  pin: Pin,
+  preview: { url: string; kind: PreviewKind } | undefined,
+): HTMLElement {
+  const box = document.createElement('div');
+  box.className = 'pin-popup';
+  const title = document.createElement('strong');
+  title.className = 'pin-popup-title';
+  title.textContent = pin.title;
+  const note = document.createElement('div');
+  note.className = 'pin-popup-note';
+  note.textContent = pin.note;
+  box.append(title, note);
+  if (preview) box.appendChild(previewElement(preview.url, preview.kind));
+  const buttons = document.createElement('div');
+  buttons.className = 'pin-popup-buttons';
+  for (const [action, label] of [
+    ['pin-edit', 'Edit'],
+    ['pin-delete', 'Delete'],
+  ] as const) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.dataset.action = action;
+    button.dataset.id = pin.pin_id;
+    button.textContent = label;
+    buttons.appendChild(button);
+  }
+  box.appendChild(buttons);
+  return box;
+}
+
+function showPin(record: PinRecord, dek: Uint8Array): CachedPin {
+  const plain = getCore().decrypt_pin_data(record.ciphertext, record.nonce, dek);
+  const pin: Pin = { ...plain, pin_id: record.pin_id };
+  const marker = L.marker([pin.lat, pin.lng], { icon: pinIcon(pin.color || DEFAULT_COLOR) });
+  const searchText = `${pin.title} ${pin.note}`.toLowerCase();
+  const preview = previewOf(record, dek);
+  // Built when opened: thousands of pins need no popup markup until someone looks at one.
+  marker.bindPopup(() => popupContent(pin, preview));
+  return {
+    marker,
+    searchText,
+    ciphertext: record.ciphertext,
+    nonce: record.nonce,
+    mediaType: record.media?.type,
+    mediaCiphertext: record.media?.ciphertext,
+    mediaNonce: record.media?.nonce,
+    dek,
+    previewUrl: preview?.url,
+  };
+}
+
+/**
+ * Puts exactly the pins of these records on the map, in their order. Pins whose record is the
+ * same as last time keep their marker; everything runs without a wait, so overlapping
+ * rebuilds never mix.
+ */
+function replacePins(map: L.Map, records: PinRecord[], dek: Uint8Array): void {
+  const next = new Map<string, CachedPin>();
+  const added: L.Marker[] = [];
+  const markers: L.Marker[] = [];
+  const texts: string[] = [];
+  for (const record of records) {
+    try {
+      if (next.has(record.pin_id)) continue;
+      const old = shown.get(record.pin_id);
+      let entry: CachedPin;
+      if (old && unchanged(old, record, dek)) {
+        entry = old;
+        if (entry.marker.options.opacity !== 1) entry.marker.setOpacity(1);
+      } else {
+        entry = showPin(record, dek);
+        added.push(entry.marker);
+      }
+      next.set(record.pin_id, entry);
+      markers.push(entry.marker);
+      texts.push(entry.searchText);
+    } catch (error) {
+      // A record this key cannot open (another set's key, damaged data) is left out.
+      console.debug('pin skipped:', record.pin_id, error);
+    }
+  }
+  const group = pinLayer(map);
+  for (const [pinId, old] of shown) {
+    if (next.get(pinId) === old) continue;
+    group.removeLayer(old.marker);
+    release(old);
+  }
+  for (const marker of added) group.addLayer(marker);
+  shown.clear();
+  for (const [pinId, entry] of next) shown.set(pinId, entry);
+  appState.markers.length = 0;
+  appState.pinSearchText.length = 0;
+  for (const marker of markers) appState.markers.push(marker);
+  for (const text of texts) appState.pinSearchText.push(text);
+}
+
+/** Rebuilds the pin layer of the current set from the database. */
+export async function loadPins(): Promise<void> {
+  const { currentSet, dek, map } = appState;
+  if (!dek || !currentSet || !map) return;
+  const records = await getPinsOfSet(currentSet);
+  // A switch or key change while reading: the newer rebuild owns the layer.
+  if (appState.currentSet !== currentSet || appState.dek !== dek) return;
+  replacePins(map, records, dek);
+}
+
+/** Takes every pin off the map at once and releases their previews. */
+export function clearPinLayer(): void {
+  if (layer) layer.clearLayers();
+  for (const entry of shown.values()) release(entry);
+  shown.clear();
+  appState.markers.length = 0;
+  appState.pinSearchText.length = 0;
+}

@@ -1,0 +1,70 @@
+import * as L from 'leaflet';
+import { TILE_HOST, TILE_LICENCE_URL, TILE_MAX_ZOOM, TILE_PATH_TEMPLATE } from '../app/config';
+import { appState, hooks } from '../app/state';
+import { putSettings } from '../store/records';
+import { escapeHtml } from '../ui/escape';
+
+export const MAP_MOVE_DEBOUNCE_MS = 500;
+export const MAP_SYNC_SUPPRESS_MS = 600;
+export const INITIAL_CENTER: [number, number] = [51.505, -0.09];
+export const INITIAL_ZOOM = 5;
+export const MAP_AREA_ID = 'map';
+
+let moveTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Creates the map in the page's map area; the view is set before the move-end listener exists. */
+export function initMap(): L.Map {
+  const area = document.getElementById(MAP_AREA_ID);
+  if (!area) throw new Error(`No map area: #${MAP_AREA_ID} is missing from the page`);
+  const map = L.map(area, { zoomControl: true }).setView(INITIAL_CENTER, INITIAL_ZOOM);
+  L.tileLayer(TILE_HOST + TILE_PATH_TEMPLATE, {
+    maxZoom: TILE_MAX_ZOOM,
+    attribution: `© <a href="${escapeHtml(TILE_LICENCE_URL)}">OpenStreetMap contributors</a>`,
+  }).addTo(map);
+  appState.map = map;
+  map.on('moveend', onMoveEnd);
+  return map;
+}
+
+function onMoveEnd(): void {
+  // A pending timer survives a program move: the user's earlier gesture is still to be stored.
+  if (appState.suppressMapSync) return;
+  if (moveTimer !== undefined) clearTimeout(moveTimer);
+  moveTimer = setTimeout(() => {
+    moveTimer = undefined;
+    void storeAndShareView();
+  }, MAP_MOVE_DEBOUNCE_MS);
+}
+
+function viewOf(map: L.Map): { center: [number, number]; zoom: number } {
+  const center = map.getCenter();
+  return { center: [center.lat, center.lng], zoom: map.getZoom() };
+}
+
+async function storeAndShareView(): Promise<void> {
+  const { map, currentSet } = appState;
+  if (!map || !currentSet) return;
+  const view = viewOf(map);
+  try {
+    await putSettings(currentSet, { map_center: view.center, map_zoom: view.zoom });
+  } catch (error) {
+    console.warn('map view not stored:', error);
+    return;
+  }
+  if (appState.followMap) hooks._broadcast?.('map_view', viewOf(map));
+}
+
+/**
+ * Moves the view on the program's behalf: neither stored nor sent to peers. The flag is shared,
+ * so overlapping windows end with the first timer.
+ */
+export function moveMapByProgram(center: [number, number], zoom: number): void {
+  const map = appState.map;
+  if (!map) return;
+  appState.suppressMapSync = true;
+  // Unanimated, so the move ends well inside the window.
+  map.setView(center, zoom, { animate: false });
+  setTimeout(() => {
+    appState.suppressMapSync = false;
+  }, MAP_SYNC_SUPPRESS_MS);
+}
