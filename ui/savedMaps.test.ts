@@ -1,0 +1,176 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createSet, deleteSet, renameSet, switchSet } from '../app/sets';
+import { appState, globals, names, type PeerEntry, resetAppState } from '../app/state';
+import { openSavedMaps } from './savedMaps';
+
+// The real set operations need the core module and the database; these keep `_names` the way
+// they do, which is all the dialog reads.
+vi.mock('../app/sets', () => ({
+  createSet: vi.fn(),
+  deleteSet: vi.fn(),
+  renameSet: vi.fn(),
+  switchSet: vi.fn(),
+}));
+
+const LONG_ID = 'dddddddd-4444-4000-8000-000000000004';
+
+const panel = () => document.querySelector('.modal-panel.saved-maps');
+const rowTexts = () =>
+  [...document.querySelectorAll('.saved-map-row, .saved-maps-empty')].map(
+    (row) =>
+      `${row.querySelector('.saved-map-label')?.textContent ?? row.textContent}${
+        row.classList.contains('current') ? ' [current]' : ''
+      }`,
+  );
+const rowOf = (id: string) =>
+  document.querySelector<HTMLElement>(`.saved-map-row[data-set-id="${id}"]`);
+const click = (selector: string, id: string) =>
+  rowOf(id)?.querySelector<HTMLElement>(selector)?.click();
+
+beforeEach(() => {
+  resetAppState();
+  document.body.replaceChildren();
+  globals._names = new Map([
+    ['a', 'Alpha'],
+    ['b', 'Beta'],
+  ]);
+  appState.currentSet = 'a';
+  vi.mocked(deleteSet).mockImplementation(async (id) => {
+    names().delete(id);
+  });
+  vi.mocked(renameSet).mockImplementation(async (id, name) => {
+    names().set(id, name);
+  });
+  vi.mocked(createSet).mockImplementation(async (name) => {
+    names().set('c', name);
+    appState.currentSet = 'c';
+  });
+  vi.mocked(switchSet).mockResolvedValue();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
+
+describe('the list', () => {
+  const online = (setId: string): PeerEntry => ({ name: 'p', setId, userId: 'u' });
+  it.each<[string, [string, string][], string | null, [string, PeerEntry][], string[]]>([
+    ['no sets at all', [], null, [], ['No saved maps']],
+    [
+      'the current set missing from the names comes last, under its id',
+      [['a', 'Alpha']],
+      LONG_ID,
+      [],
+      ['Alpha', `${LONG_ID.slice(0, 30)} [current]`],
+    ],
+    [
+      'an empty name shows the id; a long one its first 30 characters',
+      [
+        [LONG_ID, ''],
+        ['b', 'B'.repeat(31)],
+      ],
+      'b',
+      [],
+      [LONG_ID.slice(0, 30), `${'B'.repeat(30)} [current]`],
+    ],
+    [
+      'a dot marks sets an online peer works on, not those of known peers',
+      [
+        ['a', 'Alpha'],
+        ['b', 'Beta'],
+      ],
+      'a',
+      [
+        ['1', online('b')],
+        ['known_x', { ...online('a'), offline: true }],
+      ],
+      ['Alpha [current]', 'Beta ●'],
+    ],
+  ])('%s', (_name, entries, current, peers, expected) => {
+    globals._names = new Map(entries);
+    appState.currentSet = current;
+    for (const [key, peer] of peers) appState.peers.set(key, peer);
+    openSavedMaps();
+    expect(rowTexts()).toEqual(expected);
+  });
+});
+
+describe('actions', () => {
+  it('a click on another row closes the dialog before switching', () => {
+    vi.mocked(switchSet).mockImplementation(async () => {
+      expect(panel()).toBeNull();
+    });
+    openSavedMaps();
+    click('.saved-map-name', 'a');
+    expect(switchSet).not.toHaveBeenCalled();
+    click('.saved-map-name', 'b');
+    expect(switchSet).toHaveBeenCalledWith('b');
+  });
+
+  it('deleting the last set closes the dialog', async () => {
+    globals._names = new Map([['a', 'Alpha']]);
+    vi.stubGlobal('confirm', () => true);
+    openSavedMaps();
+    click('.saved-map-delete', 'a');
+    await vi.waitFor(() => expect(panel()).toBeNull());
+    expect(deleteSet).toHaveBeenCalledWith('a');
+  });
+
+  it('leaving the rename field drops the edit after 150 ms, not before', () => {
+    vi.useFakeTimers();
+    openSavedMaps();
+    click('.saved-map-edit', 'b');
+    const field = document.querySelector<HTMLInputElement>('input.saved-map-rename');
+    if (!field) throw new Error('no rename field');
+    field.value = 'Dropped';
+    field.dispatchEvent(new Event('blur'));
+    vi.advanceTimersByTime(149);
+    expect(field.isConnected).toBe(true);
+    vi.advanceTimersByTime(1);
+    expect(field.isConnected).toBe(false);
+    expect(rowTexts()).toEqual(['Alpha [current]', 'Beta']);
+    expect(renameSet).not.toHaveBeenCalled();
+  });
+
+  it.each([
+    [
+      'renameSet',
+      () => {
+        vi.mocked(renameSet).mockRejectedValue(new Error('db gone'));
+        click('.saved-map-edit', 'b');
+        const field = document.querySelector<HTMLInputElement>('input.saved-map-rename');
+        if (!field) throw new Error('no rename field');
+        field.value = 'Gamma';
+        field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+      },
+      () => expect(document.querySelector('input.saved-map-rename')).not.toBeNull(),
+    ],
+    [
+      'deleteSet',
+      () => {
+        vi.mocked(deleteSet).mockRejectedValue(new Error('db gone'));
+        vi.stubGlobal('confirm', () => true);
+        click('.saved-map-delete', 'b');
+      },
+      () => expect(rowTexts()).toEqual(['Alpha [current]', 'Beta']),
+    ],
+    [
+      'createSet',
+      () => {
+        vi.mocked(createSet).mockRejectedValue(new Error('db gone'));
+        vi.stubGlobal('prompt', () => 'Gamma');
+        document.querySelector<HTMLElement>('.saved-maps-new')?.click();
+      },
+      () => expect(rowTexts()).toEqual(['Alpha [current]', 'Beta']),
+    ],
+  ])('a failing %s is logged and leaves the dialog as it was', async (_name, act, check) => {
+    const log = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    openSavedMaps();
+    act();
+    await vi.waitFor(() => expect(log).toHaveBeenCalledWith(expect.any(String), expect.any(Error)));
+    expect(panel()).not.toBeNull();
+    check();
+  });
+});
