@@ -94,7 +94,8 @@ const shown = new Map<string, CachedPin>();
 let layer: L.LayerGroup | undefined;
 
 function pinLayer(map: L.Map): L.LayerGroup {
-  if (!layer) layer = L.layerGroup().addTo(map);
+  if (!layer) layer = L.layerGroup();
+  if (!map.hasLayer(layer)) layer.addTo(map);
   return layer;
 }
 
@@ -122,7 +123,8 @@ function previewOf(
   const kind = previewKindOf(media?.type);
   if (!media || !kind) return undefined;
   try {
-    const bytes = getCore().decrypt_raw_bytes(media.ciphertext, media.nonce, dek);
+    // libsodium hands back bytes over a plain ArrayBuffer, never a shared one.
+    const bytes = getCore().decrypt_raw_bytes(media.ciphertext, media.nonce, dek) as BlobPart;
     return { url: URL.createObjectURL(new Blob([bytes], { type: media.type })), kind };
   } catch (error) {
     // Only the preview is lost; the pin itself is shown.

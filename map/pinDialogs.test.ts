@@ -1,0 +1,186 @@
+// @vitest-environment happy-dom
+import * as L from 'leaflet';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appState, hooks, resetAppState, resetGlobalsAndHooks } from '../app/state';
+import { loadCoreModule } from '../core/index';
+import type { CoreModule } from '../core/types';
+import { getPinsOfSet, putPin } from '../store/records';
+import { useFreshIndexedDb } from '../store/testSupport';
+import type { MediaAttachment, PinRecord } from '../store/types';
+import { createPin, deletePin, updatePin } from './pinDialogs';
+import { clearPinLayer } from './pins';
+
+useFreshIndexedDb();
+
+const SET = 'set-a';
+let core: CoreModule;
+let dek: Uint8Array;
+/** What happened, in order, with how many markers the map held at that moment. */
+let steps: string[];
+/** For each message: whether its pin was in the store when it left (IndexedDB keeps request order). */
+let storedWhenSent: Promise<boolean>[];
+
+beforeAll(async () => {
+  core = await loadCoreModule();
+});
+
+beforeEach(() => {
+  resetAppState();
+  resetGlobalsAndHooks();
+  document.body.innerHTML = '<div id="map" style="width: 400px; height: 300px"></div>';
+  appState.map = L.map('map').setView([0, 0], 3);
+  dek = core.generate_dek();
+  appState.dek = dek;
+  appState.currentSet = SET;
+  steps = [];
+  storedWhenSent = [];
+  hooks._broadcast = (type, data) => {
+    const id = String((data as { pin_id?: string } | undefined)?.pin_id);
+    steps.push(`broadcast ${type} markers=${appState.markers.length}`);
+    storedWhenSent.push(getPinsOfSet(SET).then((pins) => pins.some((p) => p.pin_id === id)));
+  };
+  hooks._addHistory = (action, detail) => {
+    steps.push(`history ${action} "${detail}" markers=${appState.markers.length}`);
+  };
+});
+
+afterEach(() => {
+  clearPinLayer();
+  appState.map?.remove();
+  vi.restoreAllMocks();
+});
+
+function media(name: string): MediaAttachment {
+  return { type: 'image/png', name, ...core.encrypt_raw_bytes(new Uint8Array([1, 2, 3]), dek) };
+}
+
+async function storedPins(): Promise<
+  (PinRecord & { plain: ReturnType<CoreModule['decrypt_pin_data']> })[]
+> {
+  return (await getPinsOfSet(SET)).map((record) => ({
+    ...record,
+    plain: core.decrypt_pin_data(record.ciphertext, record.nonce, dek),
+  }));
+}
+
+describe('createPin', () => {
+  it('stores, then sends, then shows, then records the history entry', async () => {
+    await createPin(51.5, -0.1, 'Park', 'bench', '#16a34a');
+    const [pin] = await storedPins();
+    expect(pin).toMatchObject({
+      team_id: SET,
+      plain: { title: 'Park', note: 'bench', lat: 51.5, lng: -0.1, color: '#16a34a' },
+    });
+    expect(pin?.pin_id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(pin && 'media' in pin).toBe(false);
+    expect(steps).toEqual(['broadcast new_pin markers=0', 'history Pin added "Park" markers=1']);
+    expect(await Promise.all(storedWhenSent)).toEqual([true]);
+  });
+
+  it('sends the stored record itself, attachment included', async () => {
+    const sent: unknown[] = [];
+    hooks._broadcast = (_type, data) => sent.push(data);
+    const attached = media('photo.png');
+    await createPin(1, 2, 'With photo', '', '#2563eb', attached);
+    const records = await getPinsOfSet(SET);
+    expect(sent).toEqual(records);
+    expect(records[0]?.media).toEqual(attached);
+  });
+
+  it.each([
+    ['no key', () => (appState.dek = null)],
+    ['no current set', () => (appState.currentSet = null)],
+  ])('with %s nothing is stored, sent or recorded', async (_name, unset) => {
+    unset();
+    await createPin(1, 2, 'x', '', '#2563eb');
+    expect(await getPinsOfSet(SET)).toEqual([]);
+    expect(steps).toEqual([]);
+  });
+});
+
+describe('updatePin', () => {
+  async function existing(withMedia?: MediaAttachment): Promise<PinRecord> {
+    const record: PinRecord = {
+      pin_id: 'pin-1',
+      team_id: SET,
+      ...core.encrypt_pin_data('Old', 'old note', 48.85, 2.35, '#ef4444', dek),
+    };
+    if (withMedia) record.media = withMedia;
+    await putPin(record);
+    return record;
+  }
+
+  it('re-enciphers new texts at the old position and keeps the attachment when none is given', async () => {
+    const kept = media('kept.png');
+    const before = await existing(kept);
+    await updatePin('pin-1', 'New', 'new note', '#7c3aed');
+    const [after] = await storedPins();
+    expect(after?.plain).toEqual({
+      title: 'New',
+      note: 'new note',
+      lat: 48.85,
+      lng: 2.35,
+      color: '#7c3aed',
+    });
+    expect(after?.nonce).not.toBe(before.nonce);
+    expect(after?.media).toEqual(kept);
+    expect(steps).toEqual(['broadcast new_pin markers=0', 'history Pin edited "New" markers=1']);
+    expect(await Promise.all(storedWhenSent)).toEqual([true]);
+  });
+
+  it('a given attachment replaces the stored one', async () => {
+    await existing(media('old.png'));
+    const replacement = media('new.png');
+    await updatePin('pin-1', 'New', '', '#7c3aed', replacement);
+    expect((await getPinsOfSet(SET))[0]?.media).toEqual(replacement);
+  });
+
+  it.each([
+    ['a pin that is not stored', async () => undefined],
+    [
+      'a pin another key enciphered',
+      async () => {
+        vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+        const other = core.generate_dek();
+        await putPin({
+          pin_id: 'pin-1',
+          team_id: SET,
+          ...core.encrypt_pin_data('Theirs', '', 1, 1, '#ef4444', other),
+        });
+      },
+    ],
+  ])('does nothing for %s', async (_name, arrange) => {
+    await arrange();
+    const before = await getPinsOfSet(SET);
+    await updatePin('pin-1', 'New', '', '#7c3aed');
+    expect(await getPinsOfSet(SET)).toEqual(before);
+    expect(steps).toEqual([]);
+  });
+});
+
+describe('deletePin', () => {
+  it('removes the pin and its marker, sends delete_pin and records the short id', async () => {
+    await createPin(1, 2, 'Doomed', '', '#2563eb');
+    const [record] = await getPinsOfSet(SET);
+    const id = record?.pin_id ?? '';
+    steps = [];
+    storedWhenSent = [];
+    await deletePin(id);
+    expect(await getPinsOfSet(SET)).toEqual([]);
+    expect(appState.markers).toEqual([]);
+    expect(steps).toEqual([
+      'broadcast delete_pin markers=1',
+      `history Pin deleted "${id.slice(0, 8)}" markers=0`,
+    ]);
+    expect(await Promise.all(storedWhenSent)).toEqual([false]);
+  });
+
+  it('a pin id that is not stored, even with no key, is still sent, rebuilt and recorded', async () => {
+    appState.dek = null;
+    await deletePin('abcdef0123456789');
+    expect(steps).toEqual([
+      'broadcast delete_pin markers=0',
+      'history Pin deleted "abcdef01" markers=0',
+    ]);
+  });
+});
