@@ -4,8 +4,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { contentSecurityPolicy } from '../app/config';
+import { WORKER_SCRIPT_PATH } from '../app/offline';
 
-export const WORKER_SCRIPT_PATH = '/sw.js';
+export { WORKER_SCRIPT_PATH };
 
 const MIME_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

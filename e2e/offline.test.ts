@@ -1,0 +1,184 @@
+import type { APIRequestContext, Page } from '@playwright/test';
+import { expect, openApp, test } from './fixtures';
+
+const CURRENT_CACHE = 'pins-v2';
+
+test.use({ serviceWorkers: 'allow' });
+test.describe.configure({ timeout: 45_000 });
+
+/** Resolves once the offline worker controls the page; it claims open pages when it activates. */
+async function waitForControl(page: Page): Promise<void> {
+  await page.evaluate(
+    () =>
+      new Promise<void>((resolve) => {
+        if (navigator.serviceWorker.controller) resolve();
+        else navigator.serviceWorker.addEventListener('controllerchange', () => resolve());
+      }),
+  );
+}
+
+async function openControlled(page: Page): Promise<void> {
+  await openApp(page);
+  await waitForControl(page);
+}
+
+/** How often the test server has answered a test route for this id. */
+async function serverHits(request: APIRequestContext, kind: string, id: string): Promise<number> {
+  const response = await request.get(`/__test/hits?kind=${kind}&id=${encodeURIComponent(id)}`);
+  return (await response.json()) as number;
+}
+
+/** A request made by the page itself, so that it passes through the worker. */
+async function pageFetch(
+  page: Page,
+  url: string,
+  method = 'GET',
+): Promise<{ status: number; body: string }> {
+  return page.evaluate(
+    async ([target, verb]) => {
+      const response = await fetch(target, { method: verb });
+      return { status: response.status, body: await response.text() };
+    },
+    [url, method] as const,
+  );
+}
+
+function cacheNames(page: Page): Promise<string[]> {
+  return page.evaluate(() => caches.keys());
+}
+
+function uniqueId(): string {
+  return crypto.randomUUID();
+}
+
+test.describe('offline start', () => {
+  test('after one visit under the worker, the application starts with the network off', async ({
+    page,
+    context,
+  }) => {
+    await openControlled(page);
+    // What loaded before the worker took over is not stored; this visit stores page and assets.
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.started === 'true');
+
+    await context.setOffline(true);
+    const offline = await context.newPage();
+    await openApp(offline);
+    await expect(offline).toHaveTitle('Corvane');
+    // The stylesheet came from the cache too.
+    await expect(offline.locator('#map')).toHaveCSS('position', 'fixed');
+    expect(await cacheNames(offline)).toEqual([CURRENT_CACHE]);
+  });
+});
+
+test.describe('navigations: network first', () => {
+  test('every answer is stored whatever its status and served when the network is gone', async ({
+    page,
+    context,
+  }) => {
+    await openControlled(page);
+    const id = uniqueId();
+    const urls = [200, 500].map((code) => ({
+      code,
+      url: `/__test/status?code=${code}&id=${id}-${code}`,
+    }));
+    for (const { code, url } of urls) {
+      for (const hit of [1, 2]) {
+        const response = await page.goto(url);
+        expect(response?.status()).toBe(code);
+        // Online, each navigation reaches the network.
+        await expect(page.locator('#probe')).toHaveText(`hit ${hit}`);
+      }
+    }
+
+    await context.setOffline(true);
+    for (const { code, url } of urls) {
+      const response = await page.goto(url);
+      expect(response?.status()).toBe(code);
+      await expect(page.locator('#probe')).toHaveText('hit 2');
+    }
+    await expect(page.goto(`/__test/status?code=200&id=${id}-never-visited`)).rejects.toThrow();
+  });
+});
+
+test.describe('other requests: cache first', () => {
+  const cases = [
+    {
+      name: 'an ok answer is stored and answers the next request',
+      code: 200,
+      methods: ['GET', 'GET'],
+      hits: 1,
+    },
+    { name: 'a not-found answer is not stored', code: 404, methods: ['GET', 'GET'], hits: 2 },
+    { name: 'a server error is not stored', code: 500, methods: ['GET', 'GET'], hits: 2 },
+    {
+      name: 'a request that is not a GET goes to the network, even where a GET is stored',
+      code: 200,
+      methods: ['GET', 'POST'],
+      hits: 2,
+    },
+  ];
+  for (const { name, code, methods, hits } of cases) {
+    test(name, async ({ page, request }) => {
+      await openControlled(page);
+      const id = uniqueId();
+      const url = `/__test/status?code=${code}&id=${id}`;
+      const answers = [];
+      for (const method of methods) answers.push(await pageFetch(page, url, method));
+      expect(answers.map((answer) => answer.status)).toEqual(methods.map(() => code));
+      // The last answer is the stored first one, or a fresh one from the network.
+      expect(answers.at(-1)?.body).toContain(`hit ${hits}`);
+      expect(await serverHits(request, 'status', id)).toBe(hits);
+    });
+  }
+
+  test('a stored asset is not fetched again, even when the network has a newer copy', async ({
+    page,
+    request,
+  }) => {
+    await openControlled(page);
+    const url = `/__test/counter.js?id=${uniqueId()}`;
+    expect((await pageFetch(page, url)).body).toBe('// hit 1\n');
+    // The server now holds a newer copy...
+    expect(await (await request.get(url)).text()).toBe('// hit 2\n');
+    // ...yet the page, even after a reload, keeps getting the stored one.
+    await page.reload();
+    await waitForControl(page);
+    expect((await pageFetch(page, url)).body).toBe('// hit 1\n');
+  });
+});
+
+test.describe('cache versions', () => {
+  test('activating a worker of a new cache version leaves exactly its own cache', async ({
+    page,
+    request,
+  }) => {
+    await openControlled(page);
+    const id = uniqueId();
+    const url = `/__test/counter.js?id=${id}`;
+    await pageFetch(page, url);
+    await page.evaluate(() => caches.open('left-over').then(() => undefined));
+    expect((await cacheNames(page)).sort()).toEqual(['left-over', CURRENT_CACHE]);
+
+    await page.evaluate(async () => {
+      const registration = await navigator.serviceWorker.register('/__test/worker.js?version=v3', {
+        scope: '/',
+      });
+      const next = registration.installing ?? registration.waiting ?? registration.active;
+      if (!next) throw new Error('no new worker after registering');
+      // The worker is 'activated' only once its activation work has finished.
+      await new Promise<void>((resolve) => {
+        if (next.state === 'activated') resolve();
+        else next.addEventListener('statechange', () => next.state === 'activated' && resolve());
+      });
+    });
+    expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toContain(
+      'version=v3',
+    );
+    expect(await cacheNames(page)).toEqual(['pins-v3']);
+    // What the old cache held is fetched afresh and stored in the new one.
+    expect((await pageFetch(page, url)).body).toBe('// hit 2\n');
+    expect((await pageFetch(page, url)).body).toBe('// hit 2\n');
+    expect(await serverHits(request, 'counter', id)).toBe(2);
+  });
+});
