@@ -1,30 +1,45 @@
 // Text forms of bytes: standard padded base64 on one line (never ":" or a line break) and hex.
 import sodium from 'libsodium-wrappers-sumo';
 
+type StrictOptions = { lastChunkHandling: 'strict' };
 type NativeBase64 = {
   toBase64?: (this: Uint8Array) => string;
-};
-type NativeBase64Constructor = {
-  fromBase64?: (text: string, options: { lastChunkHandling: 'strict' }) => Uint8Array;
+  setFromBase64?: (
+    this: Uint8Array,
+    text: string,
+    options: StrictOptions,
+  ) => { read: number; written: number };
 };
 
-// The platform's own codec is several times faster than libsodium's on 10 MiB attachments;
-// both give the same standard alphabet with padding, so either side can read the other's text.
+// The platform's own codec is several times faster than libsodium's on 10 MiB attachments, and
+// decoding into a buffer of the exact size spares one more copy. Both write the same standard
+// alphabet with padding, so either side reads the other's text.
 const nativeTo = (Uint8Array.prototype as NativeBase64).toBase64;
-const nativeFrom = (Uint8Array as NativeBase64Constructor).fromBase64?.bind(Uint8Array);
+const nativeSetFrom = (Uint8Array.prototype as NativeBase64).setFromBase64;
 
 export function toBase64(bytes: Uint8Array): string {
   if (nativeTo) return nativeTo.call(bytes);
   return sodium.to_base64(bytes, sodium.base64_variants.ORIGINAL);
 }
 
+function decodeNative(
+  text: string,
+  decode: NonNullable<NativeBase64['setFromBase64']>,
+): Uint8Array {
+  if (text.length % 4 !== 0) throw new Error('length is not a multiple of 4');
+  const padding = text.endsWith('==') ? 2 : text.endsWith('=') ? 1 : 0;
+  const bytes = new Uint8Array((text.length / 4) * 3 - padding);
+  const { read, written } = decode.call(bytes, text, { lastChunkHandling: 'strict' });
+  // Whitespace, which the platform skips, leaves the buffer short; we never write any.
+  if (read !== text.length || written !== bytes.length) throw new Error('unexpected characters');
+  return bytes;
+}
+
 /** Strict: padding required and unused bits zero, so every text stands for one byte string. */
 export function fromBase64(text: string, what: string): Uint8Array {
   if (typeof text !== 'string') throw new Error(`Invalid ${what}: expected base64 text`);
   try {
-    // The platform's codec skips whitespace, which we never write; the bytes are authenticated
-    // after decoding anyway, so that leniency cannot let changed data through.
-    if (nativeFrom) return nativeFrom(text, { lastChunkHandling: 'strict' });
+    if (nativeSetFrom) return decodeNative(text, nativeSetFrom);
     return sodium.from_base64(text, sodium.base64_variants.ORIGINAL);
   } catch (error) {
     throw new Error(`Invalid ${what}: not base64 (${(error as Error).message})`);

@@ -56,6 +56,46 @@ test.describe('core module in the browser', () => {
     expect(result.changedError).toMatch(/wrong key/);
   });
 
+  test('refuses ciphertext or nonce with any one character changed, cut or spaced', async ({
+    page,
+  }) => {
+    test.setTimeout(30_000);
+    await loadCoreChunk(page);
+    const accepted = await page.evaluate(() => {
+      const core = (window as unknown as InPage).__core;
+      const dek = core.generate_dek();
+      // 4 bytes of plaintext leave the ciphertext one padding character.
+      const sealed = core.encrypt_raw_bytes(new Uint8Array([1, 2, 3, 4]), dek);
+      const variants: [string, string][] = [];
+      for (const field of ['ciphertext', 'nonce'] as const) {
+        const text = sealed[field];
+        for (let i = 0; i < text.length; i++) {
+          const other = text[i] === 'A' ? 'B' : 'A';
+          variants.push([field, text.slice(0, i) + other + text.slice(i + 1)]);
+        }
+        variants.push([field, text.slice(0, -1)], [field, `${text.slice(0, 8)} ${text.slice(9)}`]);
+        variants.push([field, `${text}\n`]);
+        if (text.endsWith('=')) variants.push([field, text.replace(/=+$/, '')]);
+      }
+      return variants
+        .filter(([field, text]) => {
+          try {
+            core.decrypt_raw_bytes(
+              field === 'ciphertext' ? text : sealed.ciphertext,
+              field === 'nonce' ? text : sealed.nonce,
+              dek,
+            );
+            return true;
+          } catch {
+            // Refused, as it should be.
+            return false;
+          }
+        })
+        .map(([field, text]) => `${field}: ${JSON.stringify(text)}`);
+    });
+    expect(accepted).toEqual([]);
+  });
+
   test('what one device seals, another opens, in both directions', async ({ page }) => {
     test.setTimeout(45_000);
     const node = await loadCoreModule();
