@@ -13,6 +13,28 @@ function pattern(length: number): Uint8Array {
 }
 
 test.describe('core module in the browser', () => {
+  test('the page script leaves libsodium to the core chunk, which loads on its own', async ({
+    page,
+  }) => {
+    test.setTimeout(30_000);
+    const scripts = new Map<string, string>();
+    page.on('response', async (response) => {
+      const url = new URL(response.url());
+      if (url.pathname.startsWith('/assets/') && url.pathname.endsWith('.js')) {
+        scripts.set(url.pathname, await response.text());
+      }
+    });
+    await page.goto('/');
+    const isCore = (path: string) => /\/module-[^/]*\.js$/.test(path);
+    // Both the page script and the core chunk, whose bodies arrive in either order.
+    await expect
+      .poll(() => [...scripts.keys()].map(isCore))
+      .toEqual(expect.arrayContaining([false, true]));
+    for (const [path, text] of scripts) {
+      expect(text.includes('crypto_aead_xchacha20poly1305_ietf_encrypt'), path).toBe(isCore(path));
+    }
+  });
+
   test('seals and opens every kind of record, 10 MiB attachments included', async ({ page }) => {
     test.setTimeout(45_000);
     await loadCoreChunk(page);
