@@ -31,7 +31,7 @@ function zIndex(page: Page, selector: string): Promise<number> {
 
 /** Fills a box the way its renderer would, with plain rows of text, and unhides it. */
 async function fillRows(page: Page, selector: string, rows: number): Promise<void> {
-  await page.locator(selector).evaluate((element, count) => {
+  await page.locator(selector).evaluate((element: HTMLElement, count) => {
     element.hidden = false;
     for (let i = 0; i < count; i++) {
       const row = document.createElement('div');
