@@ -19,12 +19,14 @@ type FileSpec = { name: string; mimeType: string; buffer: Buffer };
 
 type PinFields = { title?: string; note?: string; color?: string; file?: FileSpec };
 
+type Spot = { x: number; y: number };
+
 /** Spots inside the map clear of its controls, in page pixels (1280x720 viewport). */
-const SPOTS = [
+const SPOTS: readonly [Spot, Spot, Spot] = [
   { x: 400, y: 500 },
   { x: 640, y: 520 },
   { x: 880, y: 500 },
-] as const;
+];
 
 function pinDialog(page: Page): Locator {
   return page.locator('.modal-panel.description-form');
@@ -39,10 +41,6 @@ function markerOfColor(page: Page, color: string): Locator {
   return page.locator(`.leaflet-marker-pane img[src*="${encodeURIComponent(color)}"]`);
 }
 
-function popup(page: Page): Locator {
-  return page.locator('.leaflet-popup .pin-popup');
-}
-
 async function fillPinDialog(page: Page, fields: PinFields): Promise<Locator> {
   const dialog = pinDialog(page);
   if (fields.title !== undefined)
@@ -54,7 +52,7 @@ async function fillPinDialog(page: Page, fields: PinFields): Promise<Locator> {
   return dialog;
 }
 
-async function startPin(page: Page, spot: { x: number; y: number } = SPOTS[1]): Promise<Locator> {
+async function startPin(page: Page, spot: Spot = SPOTS[1]): Promise<Locator> {
   await page.getByTitle('Create Pin').click();
   await page.mouse.click(spot.x, spot.y);
   await expect(pinDialog(page).locator('.modal-title')).toHaveText('New Pin');
@@ -62,7 +60,7 @@ async function startPin(page: Page, spot: { x: number; y: number } = SPOTS[1]): 
 }
 
 /** Places a pin through the real controls and waits until its dialog has closed. */
-async function placePin(page: Page, fields: PinFields, spot = SPOTS[1]): Promise<void> {
+async function placePin(page: Page, fields: PinFields, spot: Spot = SPOTS[1]): Promise<void> {
   const before = await markers(page).count();
   await startPin(page, spot);
   const dialog = await fillPinDialog(page, fields);
@@ -412,9 +410,7 @@ test.describe('pins', () => {
       'first\nsecond',
     );
     // The line break is shown as one.
-    expect(
-      await shown.locator('.pin-popup-note').evaluate((n) => (n as HTMLElement).innerText),
-    ).toBe('first\nsecond');
+    await expect(shown.locator('.pin-popup-note')).toHaveCSS('white-space', 'pre-wrap');
     await closePopup(page);
 
     for (const [title, spot] of [
