@@ -1,7 +1,7 @@
 import * as L from 'leaflet';
 import { appState } from '../app/state';
 import { newPinDialog } from './pinDialogs';
-import { PIN_FADED_OPACITY } from './pins';
+import { installBenchHandle, PIN_FADED_OPACITY } from './pins';
 
 export const CAPTION_IDLE = '📌';
 export const CAPTION_PLACING = '📍';
@@ -106,4 +106,5 @@ export function initPinControls(): void {
     showPlacing(map);
     newPinDialog(event.latlng.lat, event.latlng.lng);
   });
+  installBenchHandle();
 }
