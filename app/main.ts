@@ -9,13 +9,12 @@ import { installInstallPromptListeners } from '../ui/install';
 import { installMenuToggle, renderUI } from '../ui/mainScreen';
 import { registerOfflineWorker } from './offline';
 import { runStartup, showStartupFailure } from './startup';
-import { appState } from './state';
 
 function markStarted(value: 'true' | 'failed'): void {
   document.documentElement.dataset.started = value;
 }
 
-void appState; // created when app/state.ts is evaluated, before anything below
+// The application state is created when app/state.ts is evaluated, before anything below.
 initUnits();
 // The chunk sweep timer starts here once the sync layer exists.
 registerOfflineWorker();

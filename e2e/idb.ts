@@ -45,3 +45,31 @@ export async function writeRecord(page: Page, storeName: string, record: unknown
     [storeName, record] as const,
   );
 }
+
+/** Every store of the app's database as one JSON text, to search for what must not be there. */
+export async function databaseText(page: Page): Promise<string> {
+  return page.evaluate(
+    () =>
+      new Promise<string>((ok, fail) => {
+        const open = indexedDB.open('team-pins');
+        open.onerror = () => fail(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const names = [...db.objectStoreNames];
+          const tx = db.transaction(names, 'readonly');
+          const dump: Record<string, unknown> = {};
+          for (const name of names) {
+            const request = tx.objectStore(name).getAll();
+            request.onsuccess = () => {
+              dump[name] = request.result;
+            };
+          }
+          tx.oncomplete = () => {
+            db.close();
+            ok(JSON.stringify(dump));
+          };
+          tx.onerror = () => fail(tx.error);
+        };
+      }),
+  );
+}

@@ -1,6 +1,6 @@
 import type { Locator, Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures';
-import { readStore } from './idb';
+import { databaseText, readStore } from './idb';
 
 test.describe.configure({ timeout: 45_000 });
 
@@ -79,34 +79,6 @@ async function openPopup(marker: Locator): Promise<Locator> {
 async function closePopup(page: Page): Promise<void> {
   await page.locator('.leaflet-popup-close-button').click();
   await expect(page.locator('.leaflet-popup')).toHaveCount(0);
-}
-
-/** Every store of the app's database as one JSON text. */
-async function databaseText(page: Page): Promise<string> {
-  return page.evaluate(
-    () =>
-      new Promise<string>((ok, fail) => {
-        const open = indexedDB.open('team-pins');
-        open.onerror = () => fail(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const names = [...db.objectStoreNames];
-          const tx = db.transaction(names, 'readonly');
-          const dump: Record<string, unknown> = {};
-          for (const name of names) {
-            const request = tx.objectStore(name).getAll();
-            request.onsuccess = () => {
-              dump[name] = request.result;
-            };
-          }
-          tx.oncomplete = () => {
-            db.close();
-            ok(JSON.stringify(dump));
-          };
-          tx.onerror = () => fail(tx.error);
-        };
-      }),
-  );
 }
 
 /** A real PNG drawn in the page, wider than a preview may be. */

@@ -54,20 +54,43 @@ function titleOrUntitled(values: DescriptionValues): string {
   return values.title || UNTITLED;
 }
 
-export function newPinDialog(lat: number, lng: number): void {
+type PinForm = {
+  heading: string;
+  title?: string;
+  note?: string;
+  color: string;
+  fileLabel: string;
+  purposeWord: string;
+  save: (values: DescriptionValues, media: MediaAttachment | undefined) => Promise<void>;
+};
+
+/** The pin dialogs differ only in their texts and in what "Save" does with the result. */
+function openPinForm(options: PinForm): void {
   let fileInput: HTMLInputElement | undefined;
   openDescriptionForm({
-    heading: 'New Pin',
-    color: DEFAULT_COLOR,
+    heading: options.heading,
+    title: options.title,
+    note: options.note,
+    color: options.color,
     extraFields: (slot) => {
-      fileInput = addFileField(slot, 'Photo/Video (max 10MB)');
+      fileInput = addFileField(slot, options.fileLabel);
     },
     onSave: async (values, form) => {
-      const choice = fileInput ? await chosenMedia(fileInput, 'attachment') : undefined;
+      const choice = fileInput ? await chosenMedia(fileInput, options.purposeWord) : undefined;
       if (choice && !choice.ok) return;
       form.close();
-      await createPin(lat, lng, titleOrUntitled(values), values.note, values.color, choice?.media);
+      await options.save({ ...values, title: titleOrUntitled(values) }, choice?.media);
     },
+  });
+}
+
+export function newPinDialog(lat: number, lng: number): void {
+  openPinForm({
+    heading: 'New Pin',
+    color: DEFAULT_COLOR,
+    fileLabel: 'Photo/Video (max 10MB)',
+    purposeWord: 'attachment',
+    save: (values, media) => createPin(lat, lng, values.title, values.note, values.color, media),
   });
 }
 
@@ -84,20 +107,15 @@ export async function editPinDialog(pinId: string): Promise<void> {
     console.debug('pin not editable:', pinId, error);
     return;
   }
-  let fileInput: HTMLInputElement | undefined;
-  openDescriptionForm({
+  openPinForm({
     heading: 'Edit Pin',
     title: pin.title,
     note: pin.note,
     color: pin.color || DEFAULT_COLOR,
-    extraFields: (slot) => {
-      fileInput = addFileField(slot, 'Replace Photo/Video (max 10MB)');
-    },
-    onSave: async (values, form) => {
-      const choice = fileInput ? await chosenMedia(fileInput, 'replacement') : undefined;
-      if (choice && !choice.ok) return;
-      form.close();
-      await updatePin(pinId, titleOrUntitled(values), values.note, values.color, choice?.media);
+    fileLabel: 'Replace Photo/Video (max 10MB)',
+    purposeWord: 'replacement',
+    save: async (values, media) => {
+      await updatePin(pinId, values.title, values.note, values.color, media);
       appState.map?.closePopup();
     },
   });

@@ -35,24 +35,24 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-type PinSpec = { id: string; title?: string; note?: string; color?: string; media?: string };
+type PinFixture = { id: string; title?: string; note?: string; color?: string; media?: string };
 
 function attachment(type: string, key: Uint8Array = dek): MediaAttachment {
   const sealed = core.encrypt_raw_bytes(PNG_BYTES, key);
   return { type, name: 'file', ...sealed };
 }
 
-async function storePin(spec: PinSpec, key: Uint8Array = dek): Promise<PinRecord> {
+async function storePin(fixture: PinFixture, key: Uint8Array = dek): Promise<PinRecord> {
   const sealed = core.encrypt_pin_data(
-    spec.title ?? spec.id,
-    spec.note ?? '',
+    fixture.title ?? fixture.id,
+    fixture.note ?? '',
     10,
     20,
-    spec.color ?? '#ef4444',
+    fixture.color ?? '#ef4444',
     key,
   );
-  const record: PinRecord = { pin_id: spec.id, team_id: SET, ...sealed };
-  if (spec.media) record.media = attachment(spec.media);
+  const record: PinRecord = { pin_id: fixture.id, team_id: SET, ...sealed };
+  if (fixture.media) record.media = attachment(fixture.media);
   await putPin(record);
   return record;
 }
