@@ -1,4 +1,8 @@
+import { appState } from '../app/state';
+import { getCore } from '../core/index';
+import type { MediaAttachment } from '../store/types';
 import { addButtons, addTitle, type Modal, openModal } from '../ui/modal';
+import { checkStorage } from './storage';
 
 /** Offered in this order by every pin and drawing dialog; stored exactly as written here. */
 export const COLOR_PRESETS: readonly { value: string; name: string }[] = [
@@ -13,15 +17,29 @@ export const COLOR_PRESETS: readonly { value: string; name: string }[] = [
 ];
 export const DEFAULT_COLOR = '#2563eb';
 export const NOTE_ROWS = 3;
+/** The most a plain attached file may hold. */
+export const MAX_MEDIA_BYTES = 10 * 1024 * 1024;
+export const FILE_TOO_LARGE = 'File too large';
 
 export type DescriptionValues = { title: string; note: string; color: string };
+
+export type MediaChoice = { ok: true; media: MediaAttachment | undefined } | { ok: false };
 
 export type DescriptionForm = {
   modal: Modal;
   titleInput: HTMLInputElement;
   noteInput: HTMLTextAreaElement;
   saveButton: HTMLButtonElement;
+  fileInput: HTMLInputElement | undefined;
+  /** Reads and enciphers the chosen file, if any; a refused file leaves the dialog as it is. */
+  chosenMedia: (purposeWord: string) => Promise<MediaChoice>;
   close: () => void;
+};
+
+export type FileChoice = {
+  label: string;
+  /** Type filter; every type when absent. */
+  accept?: string;
 };
 
 export type DescriptionFormOptions = {
@@ -30,8 +48,12 @@ export type DescriptionFormOptions = {
   note?: string;
   /** The item's colour; one outside the presets is kept with no swatch selected. */
   color?: string;
+  /** Fills a slot between the heading and the title field (a box shown above the form). */
+  beforeFields?: (slot: HTMLElement) => void;
   /** Fills the slot between the colours and the buttons with the dialog's own fields. */
   extraFields?: (slot: HTMLElement) => void;
+  /** A file choice after the dialog's own fields. */
+  file?: FileChoice;
   /**
    * Called with the trimmed entries; the form stays open until the handler closes it, so a
    * refused entry keeps everything. "Save" is disabled while the handler runs.
@@ -72,6 +94,45 @@ function colorSwatches(initial: string): { row: HTMLDivElement; chosen: () => st
   return { row, chosen: () => chosen };
 }
 
+function addFileField(slot: HTMLElement, choice: FileChoice): HTMLInputElement {
+  const label = document.createElement('label');
+  label.className = 'description-file';
+  const caption = document.createElement('span');
+  caption.textContent = choice.label;
+  const input = document.createElement('input');
+  input.type = 'file';
+  if (choice.accept) input.accept = choice.accept;
+  label.append(caption, input);
+  slot.appendChild(label);
+  return input;
+}
+
+/**
+ * Reads and enciphers the chosen file. A file over the limit is refused before anything is
+ * read, and the dialog stays as it is.
+ */
+async function readChosenMedia(
+  input: HTMLInputElement | undefined,
+  purposeWord: string,
+): Promise<MediaChoice> {
+  const file = input?.files?.[0];
+  if (!file) return { ok: true, media: undefined };
+  if (file.size > MAX_MEDIA_BYTES) {
+    alert(FILE_TOO_LARGE);
+    return { ok: false };
+  }
+  await checkStorage(file.size, purposeWord);
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  const dek = appState.dek;
+  // Without a key the save that follows does nothing, so there is nothing to encipher.
+  if (!dek) return { ok: true, media: undefined };
+  const sealed = getCore().encrypt_raw_bytes(bytes, dek);
+  return {
+    ok: true,
+    media: { type: file.type, name: file.name, ciphertext: sealed.ciphertext, nonce: sealed.nonce },
+  };
+}
+
 /** Opens the dialog body shared by pins and drawings: title, note, colour, own fields, buttons. */
 export function openDescriptionForm(options: DescriptionFormOptions): DescriptionForm {
   const cancel = () => {
@@ -81,6 +142,12 @@ export function openDescriptionForm(options: DescriptionFormOptions): Descriptio
   const modal = openModal({ onBackdropClick: cancel, className: 'description-form' });
   const { panel } = modal;
   addTitle(panel, options.heading);
+  if (options.beforeFields) {
+    const before = document.createElement('div');
+    before.className = 'description-before';
+    panel.appendChild(before);
+    options.beforeFields(before);
+  }
 
   const titleInput = document.createElement('input');
   titleInput.type = 'text';
@@ -103,6 +170,7 @@ export function openDescriptionForm(options: DescriptionFormOptions): Descriptio
   slot.className = 'description-extra';
   panel.append(titleInput, noteInput, colorLabel, colors.row, slot);
   options.extraFields?.(slot);
+  const fileInput = options.file ? addFileField(slot, options.file) : undefined;
 
   const [cancelButton, saveButton] = addButtons(panel, [
     { text: 'Cancel' },
@@ -110,7 +178,15 @@ export function openDescriptionForm(options: DescriptionFormOptions): Descriptio
   ]);
   if (!cancelButton || !saveButton) throw new Error('Dialog buttons were not created');
 
-  const form: DescriptionForm = { modal, titleInput, noteInput, saveButton, close: modal.close };
+  const form: DescriptionForm = {
+    modal,
+    titleInput,
+    noteInput,
+    saveButton,
+    fileInput,
+    chosenMedia: (purposeWord) => readChosenMedia(fileInput, purposeWord),
+    close: modal.close,
+  };
 
   cancelButton.addEventListener('click', cancel);
   saveButton.addEventListener('click', async () => {

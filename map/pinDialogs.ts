@@ -5,50 +5,10 @@ import { getPinsOfSet, putPin, removePin } from '../store/records';
 import type { MediaAttachment, PinRecord } from '../store/types';
 import { DEFAULT_COLOR, type DescriptionValues, openDescriptionForm } from './descriptionForm';
 import { loadPins } from './pins';
-import { checkStorage } from './storage';
 
-export const MAX_MEDIA_BYTES = 10 * 1024 * 1024;
 export const PIN_MEDIA_ACCEPT = 'image/*,video/*';
 export const UNTITLED = 'Untitled';
 export const PIN_ID_DETAIL_CHARS = 8;
-
-function addFileField(slot: HTMLElement, labelText: string): HTMLInputElement {
-  const label = document.createElement('label');
-  label.className = 'description-file';
-  const caption = document.createElement('span');
-  caption.textContent = labelText;
-  const input = document.createElement('input');
-  input.type = 'file';
-  input.accept = PIN_MEDIA_ACCEPT;
-  label.append(caption, input);
-  slot.appendChild(label);
-  return input;
-}
-
-type MediaChoice = { ok: true; media: MediaAttachment | undefined } | { ok: false };
-
-/**
- * Reads and enciphers the chosen file. A file over the limit is refused before anything is
- * read, and the dialog stays as it is.
- */
-async function chosenMedia(input: HTMLInputElement, purposeWord: string): Promise<MediaChoice> {
-  const file = input.files?.[0];
-  if (!file) return { ok: true, media: undefined };
-  if (file.size > MAX_MEDIA_BYTES) {
-    alert('File too large');
-    return { ok: false };
-  }
-  await checkStorage(file.size, purposeWord);
-  const bytes = new Uint8Array(await file.arrayBuffer());
-  const dek = appState.dek;
-  // Without a key the pin operation that follows does nothing, so there is nothing to encipher.
-  if (!dek) return { ok: true, media: undefined };
-  const sealed = getCore().encrypt_raw_bytes(bytes, dek);
-  return {
-    ok: true,
-    media: { type: file.type, name: file.name, ciphertext: sealed.ciphertext, nonce: sealed.nonce },
-  };
-}
 
 function titleOrUntitled(values: DescriptionValues): string {
   return values.title || UNTITLED;
@@ -66,20 +26,17 @@ type PinForm = {
 
 /** The pin dialogs differ only in their texts and in what "Save" does with the result. */
 function openPinForm(options: PinForm): void {
-  let fileInput: HTMLInputElement | undefined;
   openDescriptionForm({
     heading: options.heading,
     title: options.title,
     note: options.note,
     color: options.color,
-    extraFields: (slot) => {
-      fileInput = addFileField(slot, options.fileLabel);
-    },
+    file: { label: options.fileLabel, accept: PIN_MEDIA_ACCEPT },
     onSave: async (values, form) => {
-      const choice = fileInput ? await chosenMedia(fileInput, options.purposeWord) : undefined;
-      if (choice && !choice.ok) return;
+      const choice = await form.chosenMedia(options.purposeWord);
+      if (!choice.ok) return;
       form.close();
-      await options.save({ ...values, title: titleOrUntitled(values) }, choice?.media);
+      await options.save({ ...values, title: titleOrUntitled(values) }, choice.media);
     },
   });
 }
