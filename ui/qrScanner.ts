@@ -1,0 +1,116 @@
+// The camera frame loop behind the scan dialog: one decode per display frame, at camera size.
+import jsQR from 'jsqr';
+
+export const CAMERA_IDEAL_WIDTH_PX = 640;
+export const CAMERA_IDEAL_HEIGHT_PX = 480;
+const HAVE_ENOUGH_DATA = 4;
+
+export type ScannerHandle = { video: HTMLVideoElement; stop: () => void };
+
+export type Frame = { data: Uint8ClampedArray; width: number; height: number };
+
+/** The platform pieces the loop uses; tests pass fakes, the page the real ones. */
+export type ScannerPlatform = {
+  getUserMedia: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
+  /** Makes the frame reader, or throws when no frame buffer can be had. */
+  frameReader: () => (video: HTMLVideoElement) => Frame | null;
+  decode: (frame: Frame) => string | null;
+  nextFrame: (step: () => void) => void;
+};
+
+function canvasFrameReader(): (video: HTMLVideoElement) => Frame | null {
+  const canvas = document.createElement('canvas');
+  const context = canvas.getContext('2d', { willReadFrequently: true });
+  if (!context) throw new Error('no 2d drawing surface');
+  return (video) => {
+    const width = video.videoWidth;
+    const height = video.videoHeight;
+    if (video.readyState < HAVE_ENOUGH_DATA || width <= 0 || height <= 0) return null;
+    if (canvas.width !== width) canvas.width = width;
+    if (canvas.height !== height) canvas.height = height;
+    context.drawImage(video, 0, 0, width, height);
+    return { data: context.getImageData(0, 0, width, height).data, width, height };
+  };
+}
+
+export const browserPlatform: ScannerPlatform = {
+  getUserMedia: (constraints) => {
+    if (!navigator.mediaDevices?.getUserMedia)
+      return Promise.reject(new Error('camera capture is not available on this page'));
+    return navigator.mediaDevices.getUserMedia(constraints);
+  },
+  frameReader: canvasFrameReader,
+  decode: ({ data, width, height }) =>
+    jsQR(data, width, height, { inversionAttempts: 'dontInvert' })?.data ?? null,
+  nextFrame: (step) => {
+    requestAnimationFrame(step);
+  },
+};
+
+function stopTracks(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
+
+/** Starts the camera in the background and returns at once; throws when no scanner can be made. */
+export function startQrScanner(
+  onResult: (text: string) => void,
+  onError: (error: unknown) => void,
+  platform: ScannerPlatform = browserPlatform,
+): ScannerHandle {
+  const video = document.createElement('video');
+  video.className = 'scan-video';
+  video.muted = true;
+  video.playsInline = true;
+  video.setAttribute('playsinline', '');
+  video.setAttribute('muted', '');
+  const readFrame = platform.frameReader();
+  let active = true;
+  let stream: MediaStream | null = null;
+
+  const stop = () => {
+    active = false;
+    if (stream) stopTracks(stream);
+    stream = null;
+    video.srcObject = null;
+  };
+
+  const step = () => {
+    if (!active) return;
+    const frame = readFrame(video);
+    const text = frame ? platform.decode(frame) : null;
+    if (text) {
+      stop();
+      onResult(text);
+      return;
+    }
+    platform.nextFrame(step);
+  };
+
+  const start = async () => {
+    const granted = await platform.getUserMedia({
+      video: {
+        facingMode: 'environment',
+        width: { ideal: CAMERA_IDEAL_WIDTH_PX },
+        height: { ideal: CAMERA_IDEAL_HEIGHT_PX },
+      },
+      audio: false,
+    });
+    // Cancelled while the permission request was open: the camera must go off at once.
+    if (!active) {
+      stopTracks(granted);
+      return;
+    }
+    stream = granted;
+    video.srcObject = granted;
+    await video.play();
+    if (active) step();
+  };
+
+  start().catch((error: unknown) => {
+    if (!active) return;
+    // The camera stays off while the dialog shows the failure.
+    stop();
+    onError(error);
+  });
+  return { video, stop };
+}
