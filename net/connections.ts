@@ -1,4 +1,25 @@
-// The connection table: every peer connection of this page, by connection id.
+// The connection table: every peer connection of this page, by connection id, each with one
+// data channel "pins". Ids, names and set ids only pass through here into the codes.
+import {
+  compactCode,
+  connIdOfCode,
+  type Description,
+  descriptionFromCode,
+  isJsonText,
+  jsonAnswerCode,
+  jsonOfferCode,
+  parseCode,
+  parseJsonOr,
+  setIdOfCode,
+} from './codes';
+import { iceConfiguration } from './ice';
+import { sendFrame } from './outgoing';
+
+export { iceConfiguration, setIceServers } from './ice';
+
+export const CHANNEL_LABEL = 'pins';
+export const ICE_FRAME_TYPE = '_ice';
+export const ICE_GATHER_TIMEOUT_MS = 2000;
 
 export type ConnectionEntry = {
   pc: RTCPeerConnection;
@@ -6,8 +27,34 @@ export type ConnectionEntry = {
   channel: RTCDataChannel | null;
 };
 
+export type ConnectionState = 'connected' | 'disconnected';
+export type MessageHandler = (message: unknown, connId: string) => unknown;
+export type ConnectionStateHandler = (connId: string, state: ConnectionState) => unknown;
+
+export type OfferResult = { connId: string; jsonCode: string; compactCode: string };
+export type AnswerResult = OfferResult & { setId: string | null };
+
 /** Kept in filing order (a Map iterates in insertion order). */
 export const connections: Map<string, ConnectionEntry> = new Map();
+
+let counter = 0;
+/** Ids drawn or taken over by offers and answers still gathering, not yet filed. */
+const reserved = new Set<string>();
+/** Local candidates waiting for their connection to be filed or its channel to open. */
+const candidateQueue = new Map<string, RTCIceCandidateInit[]>();
+/** Remote channels that arrived before their connection was filed. */
+const earlyChannels = new Map<string, RTCDataChannel>();
+
+let messageHandler: MessageHandler | null = null;
+let stateHandler: ConnectionStateHandler | null = null;
+
+export function setMessageHandler(handler: MessageHandler | null): void {
+  messageHandler = handler;
+}
+
+export function setConnectionStateHandler(handler: ConnectionStateHandler | null): void {
+  stateHandler = handler;
+}
 
 /** Every entry counts, offers still waiting for their answer included. */
 export function connectionCount(): number {
@@ -20,4 +67,225 @@ export function hasConnections(): boolean {
 
 export function hasConnection(connId: string): boolean {
   return connections.has(connId);
+}
+
+function inUse(connId: string): boolean {
+  return connections.has(connId) || reserved.has(connId);
+}
+
+/** The counter's next value that names no connection here, taken-over ids included. */
+export function drawConnId(): string {
+  let id: string;
+  do id = String(++counter);
+  while (inUse(id));
+  return id;
+}
+
+function sendIce(channel: RTCDataChannel, candidates: RTCIceCandidateInit[]): void {
+  sendFrame(channel, JSON.stringify({ type: ICE_FRAME_TYPE, data: candidates }));
+}
+
+export function handleLocalCandidate(connId: string, candidate: RTCIceCandidate | null): void {
+  if (!candidate) return;
+  const channel = connections.get(connId)?.channel;
+  if (channel && channel.readyState === 'open') {
+    sendIce(channel, [candidate.toJSON()]);
+    return;
+  }
+  const queue = candidateQueue.get(connId) ?? [];
+  queue.push(candidate.toJSON());
+  candidateQueue.set(connId, queue);
+}
+
+function addRemoteCandidates(connId: string, candidates: unknown[]): void {
+  for (const candidate of candidates) {
+    const pc = connections.get(connId)?.pc;
+    if (!pc) return;
+    pc.addIceCandidate(candidate as RTCIceCandidateInit).catch((error: unknown) => {
+      console.debug('remote candidate refused:', error);
+    });
+  }
+}
+
+function receiveFrame(connId: string, data: unknown): void {
+  if (typeof data !== 'string') return;
+  const message = parseJsonOr(data);
+  if (!isJsonText(message)) return;
+  if (typeof message === 'object' && message !== null) {
+    const { type, data: payload } = message as { type?: unknown; data?: unknown };
+    if (type === ICE_FRAME_TYPE && Array.isArray(payload)) {
+      addRemoteCandidates(connId, payload);
+      return;
+    }
+  }
+  if (!messageHandler) return;
+  try {
+    const result = messageHandler(message, connId);
+    if (result instanceof Promise) {
+      result.catch((error: unknown) => console.error('message handling failed:', error));
+    }
+  } catch (error) {
+    console.error('message handling failed:', error);
+  }
+}
+
+function tellState(connId: string, state: ConnectionState): void {
+  if (!stateHandler) return;
+  try {
+    const result = stateHandler(connId, state);
+    if (result instanceof Promise) {
+      result.catch((error: unknown) => console.error('connection reaction failed:', error));
+    }
+  } catch (error) {
+    console.error('connection reaction failed:', error);
+  }
+}
+
+export function attachChannel(connId: string, channel: RTCDataChannel): void {
+  const entry = connections.get(connId);
+  if (entry) entry.channel = channel;
+  else earlyChannels.set(connId, channel);
+  channel.addEventListener('open', () => {
+    const queued = candidateQueue.get(connId);
+    candidateQueue.delete(connId);
+    if (queued && queued.length > 0) sendIce(channel, queued);
+    tellState(connId, 'connected');
+  });
+  channel.addEventListener('close', () => {
+    if (earlyChannels.get(connId) === channel) earlyChannels.delete(connId);
+    const current = connections.get(connId);
+    // Only this channel's own entry goes; a later connection under the id is not touched.
+    if (current && current.channel !== null && current.channel !== channel) return;
+    connections.delete(connId);
+    candidateQueue.delete(connId);
+    tellState(connId, 'disconnected');
+  });
+  channel.addEventListener('message', (event: MessageEvent) => receiveFrame(connId, event.data));
+}
+
+/** Settles when gathering completes or after the cap; never fails. */
+export function waitForIceGathering(pc: RTCPeerConnection): Promise<void> {
+  if (pc.iceGatheringState === 'complete') return Promise.resolve();
+  return new Promise((resolve) => {
+    const finish = () => {
+      clearTimeout(timer);
+      pc.removeEventListener('icegatheringstatechange', onChange);
+      resolve();
+    };
+    const onChange = () => {
+      if (pc.iceGatheringState === 'complete') finish();
+    };
+    const timer = setTimeout(finish, ICE_GATHER_TIMEOUT_MS);
+    pc.addEventListener('icegatheringstatechange', onChange);
+  });
+}
+
+function newPeerConnection(connId: string): RTCPeerConnection {
+  const pc = new RTCPeerConnection(iceConfiguration());
+  pc.addEventListener('icecandidate', (event: RTCPeerConnectionIceEvent) =>
+    handleLocalCandidate(connId, event.candidate),
+  );
+  return pc;
+}
+
+function localDescription(pc: RTCPeerConnection): Description {
+  const local = pc.localDescription;
+  if (!local) throw new Error('No local description');
+  return { type: local.type, sdp: local.sdp };
+}
+
+function file(connId: string, pc: RTCPeerConnection, channel: RTCDataChannel | null): void {
+  const early = earlyChannels.get(connId);
+  earlyChannels.delete(connId);
+  connections.set(connId, { pc, channel: channel ?? early ?? null });
+}
+
+export async function createOffer(
+  userId: string,
+  displayName: string,
+  setId: string | null,
+): Promise<OfferResult> {
+  const connId = drawConnId();
+  reserved.add(connId);
+  try {
+    const pc = newPeerConnection(connId);
+    const channel = pc.createDataChannel(CHANNEL_LABEL);
+    attachChannel(connId, channel);
+    await pc.setLocalDescription(await pc.createOffer());
+    await waitForIceGathering(pc);
+    file(connId, pc, channel);
+    const description = localDescription(pc);
+    return {
+      connId,
+      jsonCode: jsonOfferCode(description, connId, userId, displayName, setId),
+      compactCode: compactCode(description, connId),
+    };
+  } finally {
+    reserved.delete(connId);
+  }
+}
+
+/**
+ * Answers an offer. The connection is filed under the offer's id, so one id names it on both
+ * devices; only when that id already names a connection here is it filed under a fresh id, the
+ * answer codes still carrying the offer's id for the offerer.
+ */
+export async function acceptOffer(
+  codeText: string,
+  userId: string,
+  displayName: string,
+): Promise<AnswerResult> {
+  const code = parseCode(codeText);
+  const offeredId = connIdOfCode(code);
+  const connId = offeredId !== null && !inUse(offeredId) ? offeredId : drawConnId();
+  const answerId = offeredId ?? connId;
+  reserved.add(connId);
+  try {
+    const pc = newPeerConnection(connId);
+    pc.addEventListener('datachannel', (event: RTCDataChannelEvent) =>
+      attachChannel(connId, event.channel),
+    );
+    await pc.setRemoteDescription(descriptionFromCode(code));
+    await pc.setLocalDescription(await pc.createAnswer());
+    await waitForIceGathering(pc);
+    file(connId, pc, null);
+    const description = localDescription(pc);
+    return {
+      connId,
+      setId: setIdOfCode(code),
+      jsonCode: jsonAnswerCode(description, answerId, userId, displayName),
+      compactCode: compactCode(description, answerId),
+    };
+  } finally {
+    reserved.delete(connId);
+  }
+}
+
+/** The caller names the connection; the id inside the code is not consulted. */
+export async function applyAnswer(connId: string, codeText: string): Promise<void> {
+  const entry = connections.get(connId);
+  if (!entry) return;
+  await entry.pc.setRemoteDescription(descriptionFromCode(parseCode(codeText)));
+}
+
+/** Sends to every open channel in filing order, or to the one named; nothing is kept for others. */
+export function sendMessage(message: unknown, connId?: string): void {
+  const text = JSON.stringify(message);
+  for (const [id, entry] of connections) {
+    if (connId !== undefined && id !== connId) continue;
+    if (entry.channel && entry.channel.readyState === 'open') sendFrame(entry.channel, text);
+  }
+}
+
+/** True when the connection's channel is open now. */
+export function isOpen(connId: string): boolean {
+  return connections.get(connId)?.channel?.readyState === 'open';
+}
+
+/** Closes every channel and connection, so the peers see the page go at once. */
+export function closeAllConnections(): void {
+  for (const entry of connections.values()) {
+    entry.channel?.close();
+    entry.pc.close();
+  }
 }

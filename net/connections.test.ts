@@ -1,0 +1,212 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakePeerConnection, type StubChannel, useFakePeerConnections } from './testSupport';
+
+type Connections = typeof import('./connections');
+
+// Each test is a fresh page: a new counter and an empty table.
+async function freshPage(): Promise<Connections> {
+  vi.resetModules();
+  useFakePeerConnections();
+  return import('./connections');
+}
+
+const RAW_OFFER = 'v=0\r\ns=remote offer\r\n';
+const compactOffer = (id: string) => `o|${id}|${Buffer.from(RAW_OFFER).toString('base64')}`;
+
+function lastPc(): FakePeerConnection {
+  const pc = FakePeerConnection.created.at(-1);
+  if (!pc) throw new Error('no peer connection made');
+  return pc;
+}
+
+let net: Connections;
+beforeEach(async () => {
+  net = await freshPage();
+});
+
+describe('connection ids', () => {
+  it('a fresh page offers "1", then "2"; entries count while the answer is awaited', async () => {
+    expect((await net.createOffer('U', 'Me', 'S')).connId).toBe('1');
+    expect((await net.createOffer('U', 'Me', 'S')).connId).toBe('2');
+    expect([net.connectionCount(), net.hasConnections(), net.hasConnection('2')]).toEqual([
+      2,
+      true,
+      true,
+    ]);
+  });
+
+  it('an answer files under the offer id and reports it in both codes', async () => {
+    const result = await net.acceptOffer(compactOffer('7'), 'U', 'Me');
+    expect(result.connId).toBe('7');
+    expect(result.setId).toBeNull();
+    expect(JSON.parse(result.jsonCode)).toMatchObject({ type: 'answer', connId: '7' });
+    expect(result.compactCode.startsWith('a|7|')).toBe(true);
+    expect(lastPc().remoteDescription).toEqual({ type: 'offer', sdp: RAW_OFFER });
+  });
+
+  const collisions: {
+    name: string;
+    steps: (n: Connections) => Promise<string>[];
+    filed: string[];
+  }[] = [
+    {
+      name: 'after joining under "1" the first own offer draws "2"',
+      steps: (n) => [n.acceptOffer(compactOffer('1'), 'U', 'Me').then((r) => r.connId)],
+      filed: ['1', '2'],
+    },
+    {
+      name: 'an offer still gathering holds its id against a parallel answer for it',
+      steps: (n) => [
+        n.createOffer('U', 'Me', 'S').then((r) => r.connId),
+        n.acceptOffer(compactOffer('1'), 'U', 'Me').then((r) => r.connId),
+      ],
+      filed: ['1', '2', '3'],
+    },
+    {
+      name: 'an offer without an id draws one past the taken ones',
+      steps: (n) => [
+        n.acceptOffer(compactOffer('1'), 'U', 'Me').then((r) => r.connId),
+        n.acceptOffer(compactOffer(''), 'U', 'Me').then((r) => r.connId),
+      ],
+      filed: ['1', '2', '3'],
+    },
+  ];
+  it.each(collisions)('$name', async ({ steps, filed }) => {
+    await Promise.all(steps(net));
+    await net.createOffer('U', 'Me', 'S');
+    expect([...net.connections.keys()].sort()).toEqual(filed);
+    expect(new Set(net.connections.values()).size).toBe(filed.length);
+  });
+
+  it('an offer whose id is taken here files under a fresh id, its codes keep the offer id', async () => {
+    await net.createOffer('U', 'Me', 'S');
+    const mine = net.connections.get('1');
+    const result = await net.acceptOffer(compactOffer('1'), 'U', 'Me');
+    expect(result.connId).toBe('2');
+    expect(JSON.parse(result.jsonCode).connId).toBe('1');
+    expect(result.compactCode.startsWith('a|1|')).toBe(true);
+    expect(net.connections.get('1')).toBe(mine);
+    expect(net.connectionCount()).toBe(2);
+  });
+});
+
+describe('offers, answers and failures', () => {
+  it('a JSON offer naming setId yields that set id', async () => {
+    const offer = await net.createOffer('U1', 'Ann', 'SET');
+    const parsed = JSON.parse(offer.jsonCode);
+    const renamed = JSON.stringify({ ...parsed, set_id: undefined, setId: 'OTHER' });
+    const other = await freshPage();
+    expect((await other.acceptOffer(offer.jsonCode, 'U2', 'Bo')).setId).toBe('SET');
+    expect((await other.acceptOffer(renamed, 'U2', 'Bo')).setId).toBe('OTHER');
+  });
+
+  it('failures of the platform and of decoding reach the caller', async () => {
+    await expect(
+      net.acceptOffer(`a|1|${Buffer.from('x').toString('base64')}`, 'U', 'M'),
+    ).rejects.toThrow();
+    await expect(net.acceptOffer('o|1|%%', 'U', 'M')).rejects.toThrow(/base64/);
+    await expect(net.acceptOffer('just text', 'U', 'M')).rejects.toThrow();
+  });
+
+  it('applyAnswer sets the named connection only and ignores unknown ids without decoding', async () => {
+    const offer = await net.createOffer('U', 'Me', 'S');
+    await expect(net.applyAnswer('99', 'not even a code')).resolves.toBeUndefined();
+    await net.applyAnswer(offer.connId, `a|42|${Buffer.from('v=0\r\n').toString('base64')}`);
+    expect(lastPc().remoteDescription).toEqual({ type: 'answer', sdp: 'v=0\r\n' });
+  });
+});
+
+describe('channels', () => {
+  async function openedOffer() {
+    const offer = await net.createOffer('U', 'Me', 'S');
+    const pc = lastPc();
+    const channel = pc.channels[0] as StubChannel;
+    return { connId: offer.connId, pc, channel };
+  }
+  const candidate = (n: number) =>
+    ({ toJSON: () => ({ candidate: `candidate:${n}`, sdpMid: '0' }) }) as RTCIceCandidate;
+
+  it('candidates wait until open, go before the connected reaction, then one per frame', async () => {
+    const { connId, pc, channel } = await openedOffer();
+    const events: string[] = [];
+    net.setConnectionStateHandler((id, state) => {
+      events.push(`${id}:${state}`);
+      if (state === 'connected') net.sendMessage({ type: 'peer_info', data: {} }, id);
+    });
+    pc.dispatchEvent(Object.assign(new Event('icecandidate'), { candidate: candidate(1) }));
+    pc.dispatchEvent(Object.assign(new Event('icecandidate'), { candidate: candidate(2) }));
+    pc.dispatchEvent(Object.assign(new Event('icecandidate'), { candidate: null }));
+    net.sendMessage({ type: 'early', data: {} });
+    expect(channel.sent).toEqual([]);
+    channel.open();
+    net.handleLocalCandidate(connId, candidate(3));
+    expect(channel.parsedSent()).toEqual([
+      {
+        type: '_ice',
+        data: [
+          { candidate: 'candidate:1', sdpMid: '0' },
+          { candidate: 'candidate:2', sdpMid: '0' },
+        ],
+      },
+      { type: 'peer_info', data: {} },
+      { type: '_ice', data: [{ candidate: 'candidate:3', sdpMid: '0' }] },
+    ]);
+    expect(events).toEqual([`${connId}:connected`]);
+  });
+
+  it('received frames: candidates to the connection, junk dropped, the rest to the handler', async () => {
+    const { connId, pc, channel } = await openedOffer();
+    const received: [unknown, string][] = [];
+    net.setMessageHandler((message, id) => {
+      received.push([message, id]);
+      if ((message as { type?: string }).type === 'boom') throw new Error('handler bug');
+      return undefined;
+    });
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    channel.open();
+    for (const frame of [
+      '{"type":"_ice","data":[{"candidate":"c1"},{"candidate":"c2"}]}',
+      'not json',
+      new ArrayBuffer(4),
+      '{"type":"_ice","data":"not a list"}',
+      '{"type":"boom"}',
+      '{"type":"new_pin","data":{"pin_id":"p"}}',
+    ]) {
+      channel.deliver(frame);
+    }
+    expect(pc.remoteCandidates).toEqual([{ candidate: 'c1' }, { candidate: 'c2' }]);
+    expect(received.map(([m]) => (m as { type: string }).type)).toEqual([
+      '_ice',
+      'boom',
+      'new_pin',
+    ]);
+    expect(received.every(([, id]) => id === connId)).toBe(true);
+    expect(error).toHaveBeenCalledWith('message handling failed:', expect.any(Error));
+  });
+
+  it('a closed channel removes its entry and reports disconnected; sends skip it', async () => {
+    const { connId, channel } = await openedOffer();
+    const events: string[] = [];
+    net.setConnectionStateHandler((id, state) => {
+      events.push(`${id}:${state}`);
+    });
+    channel.open();
+    channel.close();
+    net.sendMessage({ type: 'x', data: {} });
+    expect(events).toEqual([`${connId}:connected`, `${connId}:disconnected`]);
+    expect(net.hasConnection(connId)).toBe(false);
+    expect(channel.sent).toEqual([]);
+  });
+
+  it('the answering side takes the remote channel and sends to one connection or all', async () => {
+    const a = await net.acceptOffer(compactOffer('5'), 'U', 'Me');
+    const remote = lastPc().receiveChannel();
+    const { channel: own } = await openedOffer();
+    remote.open();
+    own.open();
+    net.sendMessage({ type: 'one' }, a.connId);
+    net.sendMessage({ type: 'all' });
+    expect(remote.parsedSent()).toEqual([{ type: 'one' }, { type: 'all' }]);
+    expect(own.parsedSent()).toEqual([{ type: 'all' }]);
+  });
+});

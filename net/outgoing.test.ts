@@ -1,0 +1,84 @@
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import {
+  HIGH_WATER_BYTES,
+  LOW_WATER_BYTES,
+  queuedFrames,
+  SEND_RETRY_MS,
+  sendFrame,
+} from './outgoing';
+import { FRAME_LIMIT_BYTES, StubChannel } from './testSupport';
+
+function openChannel(): StubChannel {
+  const channel = new StubChannel();
+  channel.open();
+  return channel;
+}
+
+const FRAME_BYTES = 200 * 1024;
+const frame = (n: number) => `${n}:`.padEnd(FRAME_BYTES, 'x');
+const numbers = (channel: StubChannel) => channel.sent.map((text) => Number(text.split(':')[0]));
+
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+describe('outgoing queue per channel', () => {
+  it('holds frames above the high-water mark and sends them in order as the buffer drains', () => {
+    const channel = openChannel();
+    const count = 40; // 8 MiB: well past the mark, below the platform's 16 MiB refusal
+    for (let i = 0; i < count; i++) sendFrame(channel, frame(i));
+    expect(channel.bufferedAmountLowThreshold).toBe(LOW_WATER_BYTES);
+    expect(channel.bufferedAmount).toBeLessThan(HIGH_WATER_BYTES + FRAME_BYTES);
+    expect(queuedFrames(channel)).toBeGreaterThan(0);
+    while (queuedFrames(channel) > 0) channel.drain();
+    expect(numbers(channel)).toEqual([...Array(count).keys()]);
+  });
+
+  it('would have lost frames without the queue: the platform refuses past 16 MiB', () => {
+    const channel = openChannel();
+    expect(() => {
+      for (let i = 0; i < 100; i++) channel.send(frame(i));
+    }).toThrow(/queue is full/);
+  });
+
+  it('a frame the channel can never take is dropped; the next ones and other channels go on', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const [one, two] = [openChannel(), openChannel()];
+    for (const channel of [one, two]) {
+      sendFrame(channel, 'a');
+      if (channel === one) sendFrame(channel, 'x'.repeat(FRAME_LIMIT_BYTES + 1));
+      sendFrame(channel, 'b');
+    }
+    expect(one.sent).toEqual(['a', 'b']);
+    expect(two.sent).toEqual(['a', 'b']);
+    expect(warn).toHaveBeenCalledWith('frame dropped:', expect.any(TypeError));
+  });
+
+  it('a queue-full refusal keeps the frame and tries again', () => {
+    vi.useFakeTimers();
+    const channel = openChannel();
+    channel.failNext = new DOMException('send queue is full', 'OperationError');
+    sendFrame(channel, 'first');
+    sendFrame(channel, 'second');
+    expect(channel.sent).toEqual([]);
+    vi.advanceTimersByTime(SEND_RETRY_MS);
+    expect(channel.sent).toEqual(['first', 'second']);
+  });
+
+  it('a channel that is not open gets nothing, now or later; a closed one forgets its queue', () => {
+    const waiting = new StubChannel();
+    sendFrame(waiting, 'early');
+    waiting.open();
+    sendFrame(waiting, 'late');
+    expect(waiting.sent).toEqual(['late']);
+
+    const closing = openChannel();
+    for (let i = 0; i < 10; i++) sendFrame(closing, frame(i));
+    const sentBefore = closing.sent.length;
+    closing.close();
+    closing.drain();
+    expect(closing.sent.length).toBe(sentBefore);
+    expect(queuedFrames(closing)).toBe(0);
+  });
+});
