@@ -35,8 +35,8 @@ export default defineConfig({
   publicDir: 'static',
   base: '/',
   build: {
-    // A separate output folder lets parallel test runs build side by side.
-    outDir: process.env.CORVANE_DIST ?? '../dist',
+    // A separate output folder lets test and benchmark runs build beside `npm start`.
+    outDir: process.env.CORVANE_DIST ? resolve(process.env.CORVANE_DIST) : '../dist',
     emptyOutDir: true,
     assetsDir: 'assets',
     target: 'es2022',

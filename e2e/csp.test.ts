@@ -1,7 +1,7 @@
 import { mkdtemp, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { contentSecurityPolicy } from '../app/config';
+import { contentSecurityPolicy, TILE_HOST } from '../app/config';
 import { startStaticServer } from '../server/static';
 import { expect, openApp, test } from './fixtures';
 
@@ -43,6 +43,25 @@ test.describe('content security policy', () => {
     expect(response?.headers()['content-security-policy']).toBe(contentSecurityPolicy());
     const meta = page.locator('meta[http-equiv="Content-Security-Policy"]');
     await expect(meta).toHaveAttribute('content', contentSecurityPolicy());
+  });
+});
+
+test.describe('no outside network', () => {
+  test('map tiles are drawn from a local image, also in a context the test opens itself', async ({
+    page,
+    browser,
+  }) => {
+    const own = await browser.newContext();
+    try {
+      for (const tab of [page, await own.newPage()]) {
+        await openApp(tab);
+        const tile = tab.locator('img.leaflet-tile-loaded').first();
+        await expect(tile).toHaveAttribute('src', new RegExp(`^${TILE_HOST}/`));
+        expect(await tile.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(256);
+      }
+    } finally {
+      await own.close();
+    }
   });
 });
 

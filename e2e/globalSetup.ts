@@ -1,11 +1,20 @@
-import { resolve } from 'node:path';
 import { startStaticServer } from '../server/static';
+import { buildSite } from './buildSite';
 import { testRoutes } from './testRoutes';
 
-// One real server for the whole run, on a free port; workers read its address from the env.
+// One fresh build and one real server for the whole run, on a free port; workers read both
+// from the env.
 export default async function globalSetup(): Promise<() => Promise<void>> {
-  const root = process.env.CORVANE_DIST ?? resolve(import.meta.dirname, '..', 'dist');
-  const served = await startStaticServer({ root, port: 0, extraRoutes: testRoutes(root) });
+  const site = await buildSite('production');
+  const served = await startStaticServer({
+    root: site.root,
+    port: 0,
+    extraRoutes: testRoutes(site.root),
+  });
+  process.env.CORVANE_DIST = site.root;
   process.env.CORVANE_URL = served.url;
-  return () => served.close();
+  return async () => {
+    await served.close();
+    await site.remove();
+  };
 }

@@ -61,11 +61,20 @@ test.describe('screen arrangement', () => {
       tall.style.height = '5000px';
       document.body.appendChild(tall);
     });
+    await page.evaluate(() => {
+      const scrolls: string[] = [];
+      (window as { __scrolls?: string[] }).__scrolls = scrolls;
+      document.addEventListener('scroll', () => scrolls.push(`${scrollX},${scrollY}`));
+    });
     await page.mouse.move(bar.width / 2, bar.height / 2);
     await page.mouse.wheel(0, 2000);
     await page.keyboard.press('End');
-    // Let a smooth scroll, if any started, run its course before looking.
-    await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 500)));
+    // A scroll, smooth or not, shows in its first frames.
+    await page.evaluate(async () => {
+      for (let frame = 0; frame < 5; frame++)
+        await new Promise((resolve) => requestAnimationFrame(resolve));
+    });
+    expect(await page.evaluate(() => (window as { __scrolls?: string[] }).__scrolls)).toEqual([]);
     expect(await page.evaluate(() => [window.scrollX, window.scrollY])).toEqual([0, 0]);
     await page.evaluate(() => document.body.lastElementChild?.remove());
 

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, openApp, test } from './fixtures';
+import { expect, openApp, test, waitForStartup } from './fixtures';
 import { readStore, writeRecord } from './idb';
 
 type Profile = { user_id: string; display_name: string };
@@ -15,7 +15,7 @@ const HOSTILE_TEXTS = [
 
 async function reloadApp(page: Page): Promise<void> {
   await page.reload();
-  await page.waitForFunction(() => document.documentElement.dataset.started === 'true');
+  await waitForStartup(page);
 }
 
 async function showTopBar(page: Page): Promise<void> {

@@ -1,5 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
-import { expect, openApp, test } from './fixtures';
+import { expect, openApp, test, waitForStartup } from './fixtures';
 import { readStore } from './idb';
 
 test.describe.configure({ timeout: 45_000 });
@@ -10,6 +10,11 @@ type Spot = { x: number; y: number };
 
 /** Longer than the move-end debounce and the suppression window together. */
 const SETTLE_MS = 1500;
+
+/** Runs the page's timers past every pending debounce without waiting for them in real time. */
+async function settle(page: Page): Promise<void> {
+  await page.clock.runFor(SETTLE_MS);
+}
 
 function savedMaps(page: Page): Locator {
   return page.locator('.modal-panel.saved-maps');
@@ -108,6 +113,7 @@ test.describe('map view', () => {
     page,
   }) => {
     await recordSettingsWrites(page);
+    await page.clock.install();
     await openApp(page);
     const defaultId = await setIdOf(page, 'Default');
     await drag(page, -150, 80);
@@ -122,7 +128,7 @@ test.describe('map view', () => {
     await expect
       .poll(async () => (await settingsOf(page, secondId))?.map_zoom)
       .toBeLessThan((await settingsOf(page, defaultId))?.map_zoom ?? 0);
-    await page.waitForTimeout(SETTLE_MS);
+    await settle(page);
     const spotB = { x: 760, y: 520 };
     await placePin(page, spotB, 'in Second');
     const writesBefore = (await settingsWrites(page)).length;
@@ -132,11 +138,11 @@ test.describe('map view', () => {
     await switchTo(page, 'Second');
     expectNear(await markerTip(page), spotB);
     // Restoring a view is the program's move: it is not written again.
-    await page.waitForTimeout(SETTLE_MS);
+    await settle(page);
     expect(await settingsWrites(page)).toHaveLength(writesBefore);
 
     await page.reload();
-    await page.waitForFunction(() => document.documentElement.dataset.started === 'true');
+    await waitForStartup(page);
     expectNear(await markerTip(page), spotB);
     await switchTo(page, 'Default');
     expectNear(await markerTip(page), spotA);
@@ -144,8 +150,9 @@ test.describe('map view', () => {
 
   test('three quick pans store the view once, after the last of them', async ({ page }) => {
     await recordSettingsWrites(page);
+    await page.clock.install();
     await openApp(page);
-    await page.waitForTimeout(SETTLE_MS);
+    await settle(page);
     expect(await settingsWrites(page)).toEqual([]);
 
     await drag(page, 60, 0);
@@ -153,7 +160,7 @@ test.describe('map view', () => {
     await drag(page, -40, -40);
     const lastPanEnd = await page.evaluate(() => performance.now());
     await expect.poll(async () => (await settingsWrites(page)).length).toBe(1);
-    await page.waitForTimeout(SETTLE_MS);
+    await settle(page);
     const [only, ...more] = await settingsWrites(page);
     expect(more).toEqual([]);
     expect(only?.at).toBeGreaterThan(lastPanEnd);

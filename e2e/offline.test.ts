@@ -1,5 +1,5 @@
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, openApp, test } from './fixtures';
+import { expect, openApp, test, waitForStartup } from './fixtures';
 
 const CURRENT_CACHE = 'pins-v2';
 
@@ -43,6 +43,19 @@ async function pageFetch(
   );
 }
 
+/** The body the worker's cache holds for a URL, or null while it holds none. */
+function cachedBody(page: Page, url: string): Promise<string | null> {
+  return page.evaluate(async (target) => {
+    const cached = await caches.match(target);
+    return cached ? cached.text() : null;
+  }, url);
+}
+
+/** The worker stores answers in the background: wait until this copy of the URL has landed. */
+async function waitForCached(page: Page, url: string, body: string | RegExp = /./s): Promise<void> {
+  await expect.poll(() => cachedBody(page, url)).toMatch(body);
+}
+
 function cacheNames(page: Page): Promise<string[]> {
   return page.evaluate(() => caches.keys());
 }
@@ -59,7 +72,15 @@ test.describe('offline start', () => {
     await openControlled(page);
     // What loaded before the worker took over is not stored; this visit stores page and assets.
     await page.reload();
-    await page.waitForFunction(() => document.documentElement.dataset.started === 'true');
+    await waitForStartup(page);
+    const loaded = await page.evaluate(() => [
+      location.href,
+      ...performance
+        .getEntriesByType('resource')
+        .map((entry) => entry.name)
+        .filter((name) => name.startsWith(location.origin)),
+    ]);
+    for (const url of loaded) await waitForCached(page, url);
 
     await context.setOffline(true);
     const offline = await context.newPage();
@@ -89,6 +110,7 @@ test.describe('navigations: network first', () => {
         // Online, each navigation reaches the network.
         await expect(page.locator('#probe')).toHaveText(`hit ${hit}`);
       }
+      await waitForCached(page, url, /hit 2/);
     }
 
     await context.setOffline(true);
@@ -124,7 +146,10 @@ test.describe('other requests: cache first', () => {
       const id = uniqueId();
       const url = `/__test/status?code=${code}&id=${id}`;
       const answers = [];
-      for (const method of methods) answers.push(await pageFetch(page, url, method));
+      for (const method of methods) {
+        answers.push(await pageFetch(page, url, method));
+        if (answers.length === 1 && code === 200) await waitForCached(page, url);
+      }
       expect(answers.map((answer) => answer.status)).toEqual(methods.map(() => code));
       // The last answer is the stored first one, or a fresh one from the network.
       expect(answers.at(-1)?.body).toContain(`hit ${hits}`);
@@ -139,6 +164,7 @@ test.describe('other requests: cache first', () => {
     await openControlled(page);
     const url = `/__test/counter.js?id=${uniqueId()}`;
     expect((await pageFetch(page, url)).body).toBe('// hit 1\n');
+    await waitForCached(page, url);
     // The server now holds a newer copy...
     expect(await (await request.get(url)).text()).toBe('// hit 2\n');
     // ...yet the page, even after a reload, keeps getting the stored one.
@@ -157,6 +183,8 @@ test.describe('cache versions', () => {
     const id = uniqueId();
     const url = `/__test/counter.js?id=${id}`;
     await pageFetch(page, url);
+    // A late write of the old worker would bring its cache back after the new one dropped it.
+    await waitForCached(page, url);
     await page.evaluate(() => caches.open('left-over').then(() => undefined));
     expect((await cacheNames(page)).sort()).toEqual(['left-over', CURRENT_CACHE]);
 
@@ -178,6 +206,7 @@ test.describe('cache versions', () => {
     expect(await cacheNames(page)).toEqual(['pins-v3']);
     // What the old cache held is fetched afresh and stored in the new one.
     expect((await pageFetch(page, url)).body).toBe('// hit 2\n');
+    await waitForCached(page, url);
     expect((await pageFetch(page, url)).body).toBe('// hit 2\n');
     expect(await serverHits(request, 'counter', id)).toBe(2);
   });

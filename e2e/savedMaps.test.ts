@@ -1,5 +1,5 @@
 import type { Dialog, Locator, Page } from '@playwright/test';
-import { expect, openApp, test } from './fixtures';
+import { expect, openApp, test, waitForStartup } from './fixtures';
 import { readStore, writeRecord } from './idb';
 
 type SetRow = { team_id: string; name: string };
@@ -266,7 +266,7 @@ test.describe('saved maps dialog', () => {
     const unnamed = { ...first, team_id: 'ffffffff-0000-4000-8000-00000000000f', name: '' };
     await writeRecord(page, 'teams', unnamed);
     await page.reload();
-    await page.waitForFunction(() => document.documentElement.dataset.started === 'true');
+    await waitForStartup(page);
     await openSavedMaps(page);
     expect(await nameShown(page)).toEqual(['Default', unnamed.team_id.slice(0, 30)]);
     const asked = answerNextDialog(page, (dialog) => dialog.dismiss());

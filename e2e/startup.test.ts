@@ -1,4 +1,4 @@
-import { expect, openApp, test } from './fixtures';
+import { expect, openApp, test, waitForStartup } from './fixtures';
 import { readStore, writeRecord } from './idb';
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/;
@@ -26,7 +26,7 @@ test.describe('start-up', () => {
     await expect(page.locator('#map .leaflet-container, #map.leaflet-container')).toHaveCount(1);
 
     await page.reload();
-    await page.waitForFunction(() => document.documentElement.dataset.started === 'true');
+    await waitForStartup(page);
     const [again] = await readStore<Profile>(page, 'profile');
     expect(again?.user_id).toBe(profile?.user_id);
     expect(await readStore<SetRow>(page, 'teams')).toEqual(sets);
@@ -42,7 +42,7 @@ test.describe('start-up', () => {
     await writeRecord(page, 'teams', lower);
     await page.evaluate(() => localStorage.setItem('activeSet', 'gone-set-id'));
     await page.reload();
-    await page.waitForFunction(() => document.documentElement.dataset.started === 'true');
+    await waitForStartup(page);
     expect(await activeSet(page)).toBe(lower.team_id);
     await expect(page.locator('#map-bar')).toContainText('Lower');
   });
@@ -54,7 +54,7 @@ test.describe('start-up', () => {
     const [profile] = await readStore<Profile>(page, 'profile');
     await writeRecord(page, 'profile', { ...profile, display_name: '' });
     await page.reload();
-    await page.waitForFunction(() => document.documentElement.dataset.started === 'true');
+    await waitForStartup(page);
     await expect(page.locator('#top-bar input').first()).toHaveValue('Me');
     const [after] = await readStore<Profile>(page, 'profile');
     expect(after).toEqual({ ...profile, display_name: '' });
