@@ -7,6 +7,7 @@ import { handleDocumentClick } from '../map/clicks';
 import { initUnits } from '../map/measure';
 import { installInstallPromptListeners } from '../ui/install';
 import { installMenuToggle, renderUI } from '../ui/mainScreen';
+import { installBenchHandle } from './benchHandle';
 import { registerOfflineWorker } from './offline';
 import { runStartup, showStartupFailure } from './startup';
 
@@ -23,6 +24,10 @@ installInstallPromptListeners(() => renderUI());
 installMenuToggle();
 loadCoreModule()
   .then(runStartup)
+  .then(() => {
+    // A constant at build time: every other build drops the handle altogether.
+    if (import.meta.env.MODE === 'bench') installBenchHandle();
+  })
   .then(
     () => markStarted('true'),
     (error: unknown) => {

@@ -1,4 +1,4 @@
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { contentSecurityPolicy, TILE_HOST } from '../app/config';
@@ -97,6 +97,18 @@ test.describe('served files', () => {
       const response = await request.get(path ?? '');
       expect(response.headers()['content-type']).toContain(type);
     }
+  });
+
+  test('the shipped build carries no benchmark handle, not even on a page opened with ?bench', async ({
+    page,
+  }) => {
+    await openApp(page, '/?bench');
+    expect(await page.evaluate(() => '__corvaneBench' in window)).toBe(false);
+    const assets = join(process.env.CORVANE_DIST ?? '', 'assets');
+    const scripts = (await readdir(assets)).filter((name) => name.endsWith('.js'));
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const name of scripts)
+      expect(await readFile(join(assets, name), 'utf8'), name).not.toContain('__corvaneBench');
   });
 
   test('a compiled module (.wasm) is served as application/wasm, which streaming compilation requires', async () => {

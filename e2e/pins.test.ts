@@ -311,6 +311,54 @@ test.describe('pins', () => {
     expect(alerts).toEqual(['alert: File too large']);
   });
 
+  test('a save the store refuses shows an error and gives back title, note, colour and file', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      // The device is full: the next pin the store is asked to keep is refused.
+      const put = IDBObjectStore.prototype.put;
+      const state = window as { __refusePins?: boolean };
+      state.__refusePins = true;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, value, key) {
+        if (this.name === 'pins' && state.__refusePins) {
+          state.__refusePins = false;
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        }
+        return put.call(this, value, key);
+      };
+    });
+    await openApp(page);
+    const dialog = await startPin(page);
+    await fillPinDialog(page, {
+      title: 'Full disk',
+      note: 'keep this',
+      color: '#16a34a',
+      file: blankFile(MAX_FILE_BYTES),
+    });
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect(page.locator('.notice')).toHaveText('Pin not saved: The quota has been exceeded.');
+    await expect(dialog.locator('.modal-title')).toHaveText('New Pin');
+    await expect(dialog.getByPlaceholder('Title (optional)')).toHaveValue('Full disk');
+    await expect(dialog.getByPlaceholder('Description (optional)')).toHaveValue('keep this');
+    await expect(dialog.locator('.color-swatch.selected')).toHaveAttribute('data-color', '#16a34a');
+    expect(
+      await dialog.locator('input[type=file]').evaluate((input: HTMLInputElement) => {
+        const file = input.files?.[0];
+        return file && `${file.name} ${file.size}`;
+      }),
+    ).toBe(`big.heic ${MAX_FILE_BYTES}`);
+    expect(await readStore<PinRow>(page, 'pins')).toEqual([]);
+
+    // Room again: the same entries save as they are.
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(markers(page)).toHaveCount(1);
+    const [pin] = await readStore<PinRow>(page, 'pins');
+    expect(pin?.media).toMatchObject({ type: 'image/heic', name: 'big.heic' });
+    const shown = await openPopup(markers(page));
+    await expect(shown.locator('strong')).toHaveText('Full disk');
+  });
+
   test('low storage warns before saving a large file, and the pin is saved all the same', async ({
     page,
   }) => {

@@ -31,8 +31,11 @@ export type DescriptionForm = {
   noteInput: HTMLTextAreaElement;
   saveButton: HTMLButtonElement;
   fileInput: HTMLInputElement | undefined;
-  /** Reads and enciphers the chosen file, if any; a refused file leaves the dialog as it is. */
-  chosenMedia: (purposeWord: string) => Promise<MediaChoice>;
+  /**
+   * Reads and enciphers the chosen file, if any, with `dek` (the current one unless given); a
+   * refused file leaves the dialog as it is.
+   */
+  chosenMedia: (purposeWord: string, dek?: Uint8Array | null) => Promise<MediaChoice>;
   close: () => void;
 };
 
@@ -114,6 +117,7 @@ function addFileField(slot: HTMLElement, choice: FileChoice): HTMLInputElement {
 async function readChosenMedia(
   input: HTMLInputElement | undefined,
   purposeWord: string,
+  dek: Uint8Array | null,
 ): Promise<MediaChoice> {
   const file = input?.files?.[0];
   if (!file) return { ok: true, media: undefined };
@@ -123,7 +127,6 @@ async function readChosenMedia(
   }
   await checkStorage(file.size, purposeWord);
   const bytes = new Uint8Array(await file.arrayBuffer());
-  const dek = appState.dek;
   // Without a key the save that follows does nothing, so there is nothing to encipher.
   if (!dek) return { ok: true, media: undefined };
   const sealed = getCore().encrypt_raw_bytes(bytes, dek);
@@ -184,7 +187,7 @@ export function openDescriptionForm(options: DescriptionFormOptions): Descriptio
     noteInput,
     saveButton,
     fileInput,
-    chosenMedia: (purposeWord) => readChosenMedia(fileInput, purposeWord),
+    chosenMedia: (purposeWord, dek = appState.dek) => readChosenMedia(fileInput, purposeWord, dek),
     close: modal.close,
   };
 

@@ -1,7 +1,7 @@
 import * as L from 'leaflet';
 import { appState } from '../app/state';
 import { newPinDialog } from './pinDialogs';
-import { installBenchHandle, PIN_FADED_OPACITY } from './pins';
+import { PIN_FADED_OPACITY } from './pins';
 
 export const CAPTION_IDLE = '📌';
 export const CAPTION_PLACING = '📍';
@@ -106,5 +106,4 @@ export function initPinControls(): void {
     showPlacing(map);
     newPinDialog(event.latlng.lat, event.latlng.lng);
   });
-  installBenchHandle();
 }

@@ -7,7 +7,14 @@ import type { CoreModule } from '../core/types';
 import { getPinsOfSet, putPin } from '../store/records';
 import { useFreshIndexedDb } from '../store/testSupport';
 import type { MediaAttachment, PinRecord } from '../store/types';
-import { createPin, deletePin, updatePin } from './pinDialogs';
+import {
+  createPin,
+  deletePin,
+  editPinDialog,
+  newPinDialog,
+  PIN_NOT_SAVED,
+  updatePin,
+} from './pinDialogs';
 import { clearPinLayer } from './pins';
 
 useFreshIndexedDb();
@@ -183,4 +190,132 @@ describe('deletePin', () => {
       'history Pin deleted "abcdef01" markers=0',
     ]);
   });
+});
+
+function openDialog(): HTMLElement | null {
+  return document.querySelector<HTMLElement>('.modal-panel.description-form');
+}
+
+function dialogButton(text: string): HTMLButtonElement {
+  const button = [...(openDialog()?.querySelectorAll('button') ?? [])].find(
+    (b) => b.textContent === text,
+  );
+  if (!button) throw new Error(`no ${text} button`);
+  return button as HTMLButtonElement;
+}
+
+function fillTitle(title: string): void {
+  const input = openDialog()?.querySelector<HTMLInputElement>('.description-title');
+  if (!input) throw new Error('no title field');
+  input.value = title;
+}
+
+describe('a switch of maps while a save is under way', () => {
+  const OTHER = 'set-b';
+  let otherDek: Uint8Array;
+  /** What a switch does to the state the pin operations read. */
+  const switchAway = () => {
+    appState.currentSet = OTHER;
+    appState.dek = otherDek;
+  };
+
+  beforeEach(() => {
+    otherDek = core.generate_dek();
+  });
+
+  it('a new pin is stored under, and enciphered for, the map it was saved on, and not sent', async () => {
+    newPinDialog(10, 20);
+    fillTitle('Saved on A');
+    dialogButton('Save').click();
+    switchAway();
+    await vi.waitFor(async () => expect(await getPinsOfSet(SET)).toHaveLength(1));
+    expect((await storedPins())[0]?.plain).toMatchObject({ title: 'Saved on A', lat: 10 });
+    expect(await getPinsOfSet(OTHER)).toEqual([]);
+    await vi.waitFor(() => expect(steps).toHaveLength(1));
+    expect(steps).toEqual(['history Pin added "Saved on A" markers=0']);
+  });
+
+  it('an edit goes to the pin on the map it was saved on, and is not sent', async () => {
+    await putPin({
+      pin_id: 'pin-1',
+      team_id: SET,
+      ...core.encrypt_pin_data('Old', '', 5, 6, '#ef4444', dek),
+    });
+    await editPinDialog('pin-1');
+    fillTitle('Edited on A');
+    dialogButton('Save').click();
+    switchAway();
+    await vi.waitFor(async () =>
+      expect((await storedPins())[0]?.plain).toMatchObject({ title: 'Edited on A', lat: 5 }),
+    );
+    await vi.waitFor(() => expect(steps).toHaveLength(1));
+    expect(steps).toEqual(['history Pin edited "Edited on A" markers=0']);
+  });
+
+  it('a deletion is not sent once its map is no longer current', async () => {
+    const deleting = deletePin('pin-gone');
+    switchAway();
+    await deleting;
+    expect(steps).toEqual(['history Pin deleted "pin-gone" markers=0']);
+  });
+});
+
+describe('a save the store refuses after its dialog has closed', () => {
+  const QUOTA_MESSAGE = 'The quota has been exceeded.';
+
+  function refuseWrites(): void {
+    vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+      throw new DOMException(QUOTA_MESSAGE, 'QuotaExceededError');
+    });
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+  }
+
+  function noticeTexts(): string[] {
+    return [...document.querySelectorAll('.notice')].map((notice) => notice.textContent ?? '');
+  }
+
+  it.each([
+    {
+      name: 'New Pin',
+      open: async () => newPinDialog(1, 2),
+    },
+    {
+      name: 'Edit Pin',
+      open: async () => {
+        await putPin({
+          pin_id: 'pin-1',
+          team_id: SET,
+          ...core.encrypt_pin_data('Old', '', 1, 2, '#ef4444', dek),
+        });
+        await editPinDialog('pin-1');
+      },
+    },
+  ])(
+    '$name: an error notice, and the dialog opens again with the entries',
+    async ({ open, name }) => {
+      await open();
+      const before = await getPinsOfSet(SET);
+      refuseWrites();
+      fillTitle('Kept title');
+      const note = openDialog()?.querySelector<HTMLTextAreaElement>('.description-note');
+      if (note) note.value = 'kept note';
+      openDialog()?.querySelector<HTMLButtonElement>('[data-color="#ec4899"]')?.click();
+      dialogButton('Save').click();
+      await vi.waitFor(() => expect(noticeTexts()).toEqual([PIN_NOT_SAVED + QUOTA_MESSAGE]));
+      const again = openDialog();
+      expect(again?.querySelector('.modal-title')?.textContent).toBe(name);
+      expect(again?.querySelector<HTMLInputElement>('.description-title')?.value).toBe(
+        'Kept title',
+      );
+      expect(again?.querySelector<HTMLTextAreaElement>('.description-note')?.value).toBe(
+        'kept note',
+      );
+      expect(again?.querySelector('.color-swatch.selected')?.getAttribute('data-color')).toBe(
+        '#ec4899',
+      );
+      expect(steps).toEqual([]);
+      vi.mocked(IDBObjectStore.prototype.put).mockRestore();
+      expect(await getPinsOfSet(SET)).toEqual(before);
+    },
+  );
 });

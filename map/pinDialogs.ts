@@ -3,12 +3,32 @@ import { getCore } from '../core/index';
 import type { PinPlaintext } from '../core/types';
 import { getPinsOfSet, putPin, removePin } from '../store/records';
 import type { MediaAttachment, PinRecord } from '../store/types';
-import { DEFAULT_COLOR, type DescriptionValues, openDescriptionForm } from './descriptionForm';
+import { NOTICE_ERROR, showNotice } from '../ui/notices';
+import {
+  DEFAULT_COLOR,
+  type DescriptionForm,
+  type DescriptionValues,
+  openDescriptionForm,
+} from './descriptionForm';
 import { loadPins } from './pins';
 
 export const PIN_MEDIA_ACCEPT = 'image/*,video/*';
 export const UNTITLED = 'Untitled';
 export const PIN_ID_DETAIL_CHARS = 8;
+export const PIN_NOT_SAVED = 'Pin not saved: ';
+
+/** The map a save belongs to, taken when "Save" is pressed: a switch meanwhile cannot move it. */
+export type SaveTarget = { setId: string; dek: Uint8Array };
+
+function currentTarget(): SaveTarget | null {
+  const { currentSet, dek } = appState;
+  return currentSet && dek ? { setId: currentSet, dek } : null;
+}
+
+/** Peers stamp what they receive with their own current map, so only its changes may go out. */
+function stillCurrent(setId: string | null): boolean {
+  return appState.currentSet === setId;
+}
 
 function titleOrUntitled(values: DescriptionValues): string {
   return values.title || UNTITLED;
@@ -21,22 +41,47 @@ type PinForm = {
   color: string;
   fileLabel: string;
   purposeWord: string;
-  save: (values: DescriptionValues, media: MediaAttachment | undefined) => Promise<void>;
+  save: (
+    values: DescriptionValues,
+    media: MediaAttachment | undefined,
+    target: SaveTarget | null,
+  ) => Promise<void>;
 };
 
+/** Puts a file back into a reopened dialog's file choice. */
+function restoreFile(input: HTMLInputElement | undefined, file: File | undefined): void {
+  if (!input || !file || typeof DataTransfer === 'undefined') return;
+  const transfer = new DataTransfer();
+  transfer.items.add(file);
+  input.files = transfer.files;
+}
+
 /** The pin dialogs differ only in their texts and in what "Save" does with the result. */
-function openPinForm(options: PinForm): void {
-  openDescriptionForm({
+function openPinForm(options: PinForm): DescriptionForm {
+  return openDescriptionForm({
     heading: options.heading,
     title: options.title,
     note: options.note,
     color: options.color,
     file: { label: options.fileLabel, accept: PIN_MEDIA_ACCEPT },
     onSave: async (values, form) => {
-      const choice = await form.chosenMedia(options.purposeWord);
+      const target = currentTarget();
+      const file = form.fileInput?.files?.[0];
+      const choice = await form.chosenMedia(options.purposeWord, target?.dek ?? null);
       if (!choice.ok) return;
       form.close();
-      await options.save({ ...values, title: titleOrUntitled(values) }, choice.media);
+      try {
+        await options.save({ ...values, title: titleOrUntitled(values) }, choice.media, target);
+      } catch (error) {
+        // The dialog has gone already: say so, and give the user's entries back.
+        console.error('pin save failed:', error);
+        showNotice(
+          PIN_NOT_SAVED + (error instanceof Error ? error.message : String(error)),
+          NOTICE_ERROR,
+        );
+        const again = openPinForm({ ...options, ...values });
+        restoreFile(again.fileInput, file);
+      }
     },
   });
 }
@@ -47,7 +92,8 @@ export function newPinDialog(lat: number, lng: number): void {
     color: DEFAULT_COLOR,
     fileLabel: 'Photo/Video (max 10MB)',
     purposeWord: 'attachment',
-    save: (values, media) => createPin(lat, lng, values.title, values.note, values.color, media),
+    save: (values, media, target) =>
+      createPin(lat, lng, values.title, values.note, values.color, media, target),
   });
 }
 
@@ -71,8 +117,8 @@ export async function editPinDialog(pinId: string): Promise<void> {
     color: pin.color || DEFAULT_COLOR,
     fileLabel: 'Replace Photo/Video (max 10MB)',
     purposeWord: 'replacement',
-    save: async (values, media) => {
-      await updatePin(pinId, values.title, values.note, values.color, media);
+    save: async (values, media, target) => {
+      await updatePin(pinId, values.title, values.note, values.color, media, target);
       appState.map?.closePopup();
     },
   });
@@ -101,15 +147,15 @@ export async function createPin(
   note: string,
   color: string,
   media?: MediaAttachment,
+  target: SaveTarget | null = currentTarget(),
 ): Promise<void> {
-  const { dek, currentSet } = appState;
-  if (!dek || !currentSet) return;
+  if (!target) return;
   const core = getCore();
   const pinId = core.generate_uuid();
-  const sealed = core.encrypt_pin_data(title, note, lat, lng, color, dek);
-  const record = pinRecord(pinId, currentSet, sealed, media);
+  const sealed = core.encrypt_pin_data(title, note, lat, lng, color, target.dek);
+  const record = pinRecord(pinId, target.setId, sealed, media);
   await putPin(record);
-  hooks._broadcast?.('new_pin', record);
+  if (stillCurrent(target.setId)) hooks._broadcast?.('new_pin', record);
   await loadPins();
   hooks._addHistory?.('Pin added', title);
 }
@@ -120,10 +166,11 @@ export async function updatePin(
   note: string,
   color: string,
   media?: MediaAttachment,
+  target: SaveTarget | null = currentTarget(),
 ): Promise<void> {
-  const { dek, currentSet } = appState;
-  if (!dek || !currentSet) return;
-  const stored = (await getPinsOfSet(currentSet)).find((pin) => pin.pin_id === pinId);
+  if (!target) return;
+  const { setId, dek } = target;
+  const stored = (await getPinsOfSet(setId)).find((pin) => pin.pin_id === pinId);
   if (!stored) return;
   const core = getCore();
   let position: { lat: number; lng: number };
@@ -134,17 +181,20 @@ export async function updatePin(
     return;
   }
   const sealed = core.encrypt_pin_data(title, note, position.lat, position.lng, color, dek);
-  const record = pinRecord(pinId, currentSet, sealed, media ?? stored.media);
+  const record = pinRecord(pinId, setId, sealed, media ?? stored.media);
   await putPin(record);
-  hooks._broadcast?.('new_pin', record);
+  if (stillCurrent(setId)) hooks._broadcast?.('new_pin', record);
   await loadPins();
   hooks._addHistory?.('Pin edited', title);
 }
 
-/** Needs no key: a pin of any set can go. */
-export async function deletePin(pinId: string): Promise<void> {
+/** Needs no key: a pin of any set can go. `setId` is the map the user deleted it from. */
+export async function deletePin(
+  pinId: string,
+  setId: string | null = appState.currentSet,
+): Promise<void> {
   await removePin(pinId);
-  hooks._broadcast?.('delete_pin', { pin_id: pinId });
+  if (stillCurrent(setId)) hooks._broadcast?.('delete_pin', { pin_id: pinId });
   await loadPins();
   hooks._addHistory?.('Pin deleted', pinId.slice(0, PIN_ID_DETAIL_CHARS));
 }

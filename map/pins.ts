@@ -248,12 +248,3 @@ export function clearPinLayer(): void {
   appState.markers.length = 0;
   appState.pinSearchText.length = 0;
 }
-
-export const BENCH_QUERY_PARAM = 'bench';
-
-/** Benchmarks drive the rebuild directly; the handle exists only on pages opened with ?bench. */
-export function installBenchHandle(): void {
-  if (!new URLSearchParams(location.search).has(BENCH_QUERY_PARAM)) return;
-  const handle = { L, appState, getCore, loadPins, clearPinLayer, pinIcon };
-  (window as unknown as { __corvaneBench?: typeof handle }).__corvaneBench = handle;
-}
