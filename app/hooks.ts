@@ -1,5 +1,6 @@
 import { getCore } from '../core/index';
 import { loadPins } from '../map/pins';
+import { broadcast } from '../net/envelope';
 import { addHistory, clearHistory } from '../ui/history';
 import { renderPeerList, renderUI } from '../ui/mainScreen';
 import { loadSetList, switchSet } from './sets';
@@ -8,6 +9,7 @@ import { globals, hooks } from './state';
 /** Installs the global hooks in their fixed order; hooks of features not built yet stay absent. */
 export function installHooks(): void {
   const core = getCore();
+  hooks._broadcast = broadcast;
   hooks._addHistory = addHistory;
   hooks._clearHistory = clearHistory;
   hooks._renderUI = renderUI;

@@ -5,6 +5,7 @@ import '../ui/styles.css';
 import { loadCoreModule } from '../core/index';
 import { handleDocumentClick } from '../map/clicks';
 import { initUnits } from '../map/measure';
+import { startChunkSweep } from '../net/chunks';
 import { installInstallPromptListeners } from '../ui/install';
 import { installMenuToggle, renderUI } from '../ui/mainScreen';
 import { installBenchHandle } from './benchHandle';
@@ -17,7 +18,7 @@ function markStarted(value: 'true' | 'failed'): void {
 
 // The application state is created when app/state.ts is evaluated, before anything below.
 initUnits();
-// The chunk sweep timer starts here once the sync layer exists.
+startChunkSweep();
 registerOfflineWorker();
 // The same-device broadcast channel opens here once pairing exists.
 installInstallPromptListeners(() => renderUI());

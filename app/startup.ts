@@ -1,15 +1,18 @@
 import { initPinControls } from '../map/pinControls';
-import { initMap } from '../map/view';
+import { initMap, moveMapByProgram } from '../map/view';
 import { setIceServers } from '../net/ice';
+import { KNOWN_PEER_PREFIX } from '../net/mesh';
+import { registerSyncHandlers } from '../net/sync';
 import { PREF_ACTIVE_SET, readIceServers, readPref, readRelayUrl } from '../store/prefs';
 import { getKnownPeers, getProfile, putProfile } from '../store/records';
 import { escapeHtml } from '../ui/escape';
 import { renderUI } from '../ui/mainScreen';
+import { showNotice } from '../ui/notices';
 import { installHooks } from './hooks';
 import { createSet, DEFAULT_SET_NAME, loadSetList, switchSet } from './sets';
 import { appState, DEFAULT_DISPLAY_NAME, globals, names } from './state';
 
-export const KNOWN_PEER_PREFIX = 'known_';
+export { KNOWN_PEER_PREFIX };
 
 /** Replaces the map area by the failure text; the message is shown as text only. */
 export function showStartupFailure(error: unknown): void {
@@ -59,7 +62,7 @@ export async function runStartup(): Promise<void> {
   globals.relayUrl = readRelayUrl();
   await loadProfile();
   installHooks();
-  // The sync handlers are registered here once peer sync exists.
+  registerSyncHandlers({ showNotice, moveMap: moveMapByProgram });
   await loadSetList();
   await loadKnownPeers();
   await makeActiveSetCurrent();

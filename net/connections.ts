@@ -20,6 +20,8 @@ export { iceConfiguration, setIceServers } from './ice';
 export const CHANNEL_LABEL = 'pins';
 export const ICE_FRAME_TYPE = '_ice';
 export const ICE_GATHER_TIMEOUT_MS = 2000;
+/** What a channel takes in one frame when the connection does not say (measured in Chromium). */
+export const DEFAULT_MAX_FRAME_BYTES = 262144;
 
 export type ConnectionEntry = {
   pc: RTCPeerConnection;
@@ -270,11 +272,21 @@ export async function applyAnswer(connId: string, codeText: string): Promise<voi
 
 /** Sends to every open channel in filing order, or to the one named; nothing is kept for others. */
 export function sendMessage(message: unknown, connId?: string): void {
-  const text = JSON.stringify(message);
+  sendSerialized(JSON.stringify(message), connId);
+}
+
+/** As sendMessage, for a message already turned into its JSON text. */
+export function sendSerialized(text: string, connId?: string): void {
   for (const [id, entry] of connections) {
     if (connId !== undefined && id !== connId) continue;
     if (entry.channel && entry.channel.readyState === 'open') sendFrame(entry.channel, text);
   }
+}
+
+/** The longest frame the connection takes, in UTF-8 bytes (its negotiated limit when known). */
+export function maxFrameBytes(connId: string): number {
+  const negotiated = connections.get(connId)?.pc.sctp?.maxMessageSize;
+  return negotiated && Number.isFinite(negotiated) ? negotiated : DEFAULT_MAX_FRAME_BYTES;
 }
 
 /** True when the connection's channel is open now. */

@@ -55,6 +55,12 @@ export class StubChannel extends EventTarget {
     }
   }
 
+  /** The peer reads everything, as often as the page's queue refills the buffer. */
+  drainAll(queued: () => number): void {
+    do this.drain();
+    while (queued() > 0);
+  }
+
   deliver(data: unknown): void {
     this.dispatchEvent(new MessageEvent('message', { data }));
   }
@@ -130,4 +136,38 @@ export class FakePeerConnection extends EventTarget {
 export function useFakePeerConnections(): void {
   FakePeerConnection.created = [];
   (globalThis as { RTCPeerConnection?: unknown }).RTCPeerConnection = FakePeerConnection;
+}
+
+/** A connection whose channel is open, filed under `connId` in the given table. */
+export function openStubConnection(
+  table: Map<string, { pc: RTCPeerConnection; channel: RTCDataChannel | null }>,
+  connId: string,
+): StubChannel {
+  const channel = new StubChannel();
+  channel.readyState = 'open';
+  table.set(connId, {
+    pc: new FakePeerConnection() as unknown as RTCPeerConnection,
+    channel: channel as unknown as RTCDataChannel,
+  });
+  return channel;
+}
+
+/** What a stub channel carried, with chunk pieces put back into their whole messages. */
+export function wholeMessages(channel: StubChannel): Record<string, unknown>[] {
+  const out: Record<string, unknown>[] = [];
+  const parts = new Map<string, string[]>();
+  for (const frame of channel.parsedSent() as Record<string, unknown>[]) {
+    if (frame.type !== 'chunk') {
+      out.push(frame);
+      continue;
+    }
+    const data = frame.data as { id: string; index: number; total: number; chunk: string };
+    const list = parts.get(data.id) ?? [];
+    list[data.index] = data.chunk;
+    parts.set(data.id, list);
+    if (list.filter((piece) => piece !== undefined).length === data.total) {
+      out.push(JSON.parse(list.join('')));
+    }
+  }
+  return out;
 }

@@ -47,6 +47,46 @@ export async function removeDrawing(drawingId: string): Promise<void> {
   await (await openDatabase()).delete(STORE_DRAWINGS, drawingId);
 }
 
+/**
+ * Stores a list in order with the outcome of one write after another: the records before a
+ * failing one stay stored, the failing one throws and the rest are not written. The fast path is
+ * one transaction; only when it fails is the list written again one record at a time.
+ */
+async function putInOrder(
+  storeName: typeof STORE_PINS | typeof STORE_DRAWINGS,
+  records: readonly unknown[],
+): Promise<void> {
+  const db = await openDatabase();
+  const tx = db.transaction(storeName, 'readwrite');
+  try {
+    await inTransaction(tx, async () => {
+      const writes: Promise<unknown>[] = [];
+      let settled: Promise<PromiseSettledResult<unknown>[]>;
+      try {
+        for (const record of records)
+          writes.push(tx.store.put(record as PinRecord & DrawingRecord));
+      } finally {
+        // Every write gets its handler at once, even when a later record throws on the spot.
+        settled = Promise.allSettled(writes);
+      }
+      const failed = (await settled).find((result) => result.status === 'rejected');
+      if (failed) throw failed.reason;
+    });
+    return;
+  } catch (error) {
+    console.warn('list write failed, writing one by one:', error);
+  }
+  for (const record of records) await db.put(storeName, record as PinRecord & DrawingRecord);
+}
+
+export function putPinsInOrder(records: readonly PinRecord[]): Promise<void> {
+  return putInOrder(STORE_PINS, records);
+}
+
+export function putDrawingsInOrder(records: readonly DrawingRecord[]): Promise<void> {
+  return putInOrder(STORE_DRAWINGS, records);
+}
+
 // Sets: secret_key is protected at rest; callers always see plain hex.
 
 async function withPlainSecret(stored: SetRecord): Promise<SetRecord> {

@@ -1,0 +1,224 @@
+import { IDBFactory } from 'fake-indexeddb';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appState, globals, hooks, names } from '../app/state';
+import { getCore, loadCoreModule } from '../core/index';
+import { closeDatabaseForTests } from '../store/db';
+import { forgetDeviceKeyForTests } from '../store/deviceKey';
+import {
+  getPinsOfSet,
+  getSetRecord,
+  putDrawing,
+  putPin,
+  putSetRecord,
+  putSettings,
+} from '../store/records';
+import { dumpDatabase, useFreshIndexedDb } from '../store/testSupport';
+import { connections, createOffer } from './connections';
+import { queuedFrames } from './outgoing';
+import { completeHandshake, handleMessage, pushFullSync } from './sync';
+import { type Device, freshDevice, ME, pinRecord, SET_A, SET_B } from './syncFixture';
+import { type StubChannel, useFakePeerConnections, wholeMessages } from './testSupport';
+
+useFreshIndexedDb();
+beforeAll(async () => {
+  await loadCoreModule();
+});
+let device: Device;
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+beforeEach(() => {
+  device = freshDevice();
+});
+
+const HEX_64 = /^[0-9a-f]{64}$/;
+const fakeMap = { getCenter: () => ({ lat: 10, lng: 20 }), getZoom: () => 7 };
+
+async function seedSet() {
+  const core = getCore();
+  const pair = core.generate_user_keypair();
+  const dek = core.generate_dek();
+  const publicKey = core.encode_hex(pair.public);
+  const record = {
+    team_id: SET_A,
+    name: 'Trip',
+    public_key: publicKey,
+    secret_key: core.encode_hex(pair.secret),
+    wrapped_dek: core.wrap_dek(dek, publicKey),
+  };
+  await putSetRecord(record);
+  names().set(SET_A, 'Trip');
+  const photo = core.encrypt_raw_bytes(new Uint8Array(300_000).fill(7), dek);
+  for (const [i, title] of ['one', 'two', 'three'].entries()) {
+    const sealed = core.encrypt_pin_data(title, '', i, i, '#2563eb', dek);
+    const media = i === 1 ? { type: 'image/png', name: 'p.png', ...photo } : undefined;
+    await putPin({ pin_id: `pin-${i}`, team_id: SET_A, ...sealed, ...(media && { media }) });
+  }
+  await putDrawing({ drawing_id: 'd-1', team_id: SET_A, encrypted_geojson: 'g', nonce: 'n' });
+  await putSettings(SET_A, { map_center: [1, 2], map_zoom: 4 });
+  return { record, dek };
+}
+
+function carried(channel: StubChannel) {
+  channel.drainAll(() => queuedFrames(channel as never));
+  return wholeMessages(channel) as { type: string; data: Record<string, unknown> }[];
+}
+
+/** The same page as another device: an empty database and no device key. */
+async function becomeAnotherDevice(): Promise<Device> {
+  await closeDatabaseForTests();
+  forgetDeviceKeyForTests();
+  globalThis.indexedDB = new IDBFactory();
+  return freshDevice();
+}
+
+describe('full sync', () => {
+  it('goes keys, pins, drawings, view, with the keys in their plain hex form', async () => {
+    const { record } = await seedSet();
+    appState.map = fakeMap as never;
+    const to = device.peer('1');
+    const other = device.peer('2');
+    await pushFullSync(null, '1');
+    const messages = carried(to);
+    expect(messages.map((m) => m.type)).toEqual(['keys', 'sync_pins', 'sync_drawings', 'map_view']);
+    expect(messages[0]?.data).toMatchObject({
+      set_id: SET_A,
+      name: 'Trip',
+      public_key: record.public_key,
+      secret_key: record.secret_key,
+      wrapped_dek: record.wrapped_dek,
+    });
+    expect(messages[0]?.data.secret_key).toMatch(HEX_64);
+    const atRest = (await dumpDatabase()).teams?.[0] as { secret_key: string };
+    expect(atRest.secret_key).not.toBe(record.secret_key);
+    expect(messages[3]?.data).toMatchObject({ center: [1, 2], zoom: 4, team_id: SET_A });
+    expect(other.sent).toEqual([]);
+  });
+
+  it('stores everything on the joiner in order, switches to the joined set and redraws once', async () => {
+    const { record, dek } = await seedSet();
+    appState.map = fakeMap as never;
+    const sender = device.peer('1');
+    await pushFullSync(null, '1');
+    const messages = carried(sender);
+
+    const joiner = await becomeAnotherDevice();
+    appState.currentSet = 'my-own-set';
+    globals._pendingJoinSet = SET_A;
+    appState.map = fakeMap as never;
+    for (const message of messages) {
+      await handleMessage(message, '1');
+      if (message.type === 'keys') expect(names().get(SET_A)).toBe('Trip (← peer)');
+    }
+    expect(hooks._switchSet).toHaveBeenCalledWith(SET_A);
+    expect(appState.currentSet).toBe(SET_A);
+    expect(hooks._loadPins).toHaveBeenCalledTimes(1);
+    expect(hooks._loadDrawings).toHaveBeenCalledTimes(1);
+    expect(hooks._loadSetList).toHaveBeenCalledTimes(1);
+    expect(globals._pendingSet).toBeUndefined();
+    expect(joiner.notices.mock.calls).toEqual([
+      ['Synced 3 pins', '#16a34a'],
+      ['Synced 1 drawings', '#16a34a'],
+    ]);
+    expect(joiner.moveMap).toHaveBeenCalledWith([1, 2], 4);
+
+    const stored = await getSetRecord(SET_A);
+    expect(stored).toMatchObject({ name: 'Trip', secret_key: record.secret_key });
+    const core = getCore();
+    const key = core.unwrap_dek(stored?.wrapped_dek ?? '', stored?.secret_key ?? '');
+    expect(key).toEqual(dek);
+    const pins = await getPinsOfSet(SET_A);
+    expect(pins.map((p) => core.decrypt_pin_data(p.ciphertext, p.nonce, key).title)).toEqual([
+      'one',
+      'two',
+      'three',
+    ]);
+    const media = pins[1]?.media;
+    expect(core.decrypt_raw_bytes(media?.ciphertext ?? '', media?.nonce ?? '', key).length).toBe(
+      300_000,
+    );
+  });
+
+  it('a record that cannot be stored keeps the ones before it and skips the rest', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    globals._pendingSet = SET_B;
+    const list = [pinRecord('p1'), { note: 'no id' }, pinRecord('p3')];
+    await handleMessage({ type: 'sync_pins', data: { set_id: '', data: list } }, '1');
+    expect((await getPinsOfSet(SET_B)).map((p) => p.pin_id)).toEqual(['p1']);
+    expect(globals._pendingSet).toBe(SET_B);
+    expect(device.notices).not.toHaveBeenCalled();
+  });
+
+  it('nothing is pushed without connections or without a set', async () => {
+    await seedSet();
+    await pushFullSync();
+    const channel = device.peer('1');
+    appState.currentSet = null;
+    await pushFullSync();
+    expect(channel.sent).toEqual([]);
+  });
+});
+
+describe('keys from a peer', () => {
+  it('for the current set replace the DEK and redraw; without name or id they get defaults', async () => {
+    const { record, dek } = await seedSet();
+    appState.dek = null;
+    await handleMessage({ type: 'keys', data: { ...record, set_id: SET_A, name: '' } }, '1');
+    expect(appState.dek).toEqual(dek);
+    expect(hooks._loadPins).toHaveBeenCalledTimes(1);
+    expect(hooks._loadDrawings).toHaveBeenCalledTimes(1);
+    expect(names().get(SET_A)).toBe(`${SET_A.slice(0, 8)} (← peer)`);
+    expect(globals._pendingSet).toBe(SET_A);
+
+    await handleMessage({ type: 'keys', data: { ...record, set_id: undefined, name: 'X' } }, '1');
+    const made = globals._pendingSet ?? '';
+    expect(made).toMatch(/^[0-9a-f-]{36}$/);
+    expect((await getSetRecord(made))?.name).toBe('X');
+  });
+
+  it('an unwrap that fails stops the handling after the record is stored', async () => {
+    const { record } = await seedSet();
+    const wrong = { ...record, wrapped_dek: 'not-a-wrapped-key' };
+    const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    await handleMessage({ type: 'keys', data: { ...wrong, set_id: SET_A } }, '1');
+    expect((await getSetRecord(SET_A))?.wrapped_dek).toBe('not-a-wrapped-key');
+    expect(hooks._loadPins).not.toHaveBeenCalled();
+    expect(debug).toHaveBeenCalled();
+  });
+});
+
+describe('connection reactions', () => {
+  it('on open: peer info at once, a full sync to that peer later, a notice; on close: gone', async () => {
+    useFakePeerConnections();
+    await seedSet();
+    appState.displayName = 'Ann';
+    appState.hostedConnections.add('1');
+    const offer = await createOffer('me', 'Ann', SET_A);
+    const channel = connections.get(offer.connId)?.channel as unknown as StubChannel;
+    device.peer('2');
+    channel.open();
+    expect(channel.parsedSent()).toEqual([
+      { type: 'peer_info', data: { display_name: 'Ann', set_id: SET_A, user_id: ME } },
+    ]);
+    expect(device.notices).toHaveBeenCalledWith('Peer connected', '#16a34a');
+    await vi.waitFor(() => expect(carried(channel).map((m) => m.type)).toContain('sync_drawings'));
+
+    appState.peers.set(offer.connId, { name: 'B', setId: null, userId: 'b' });
+    channel.close();
+    expect(appState.peers.has(offer.connId)).toBe(false);
+    expect(appState.hostedConnections.has(offer.connId)).toBe(false);
+    expect(hooks._renderPeerList).toHaveBeenCalled();
+    expect(hooks._renderUI).toHaveBeenCalledTimes(2);
+  });
+
+  it('completing a handshake names the peer and pushes the set to everyone later', async () => {
+    await seedSet();
+    const one = device.peer('1', { inTable: false });
+    const two = device.peer('2');
+    completeHandshake('', '1');
+    expect(appState.peers.get('1')).toEqual({ name: 'Peer', setId: SET_A, userId: null });
+    expect((one.parsedSent()[0] as { type: string }).type).toBe('peer_info');
+    await vi.waitFor(() => expect(carried(two).map((m) => m.type)).toContain('sync_pins'));
+  });
+});

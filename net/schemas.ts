@@ -1,0 +1,55 @@
+// One schema per received message type, with the exact length limits (UTF-16 code units). Fields
+// that are not named here are not examined and travel along unchanged.
+import * as v from 'valibot';
+
+export const MAX_DISPLAY_NAME = 100;
+export const MAX_USER_ID = 64;
+export const MAX_KEY_TEXT = 256;
+export const MAX_WRAPPED_DEK = 512;
+export const MAX_MEDIA_TYPE = 32;
+
+const text = v.string();
+const textUpTo = (max: number) => v.pipe(v.string(), v.maxLength(max));
+const message = <T extends string, D extends v.ObjectEntries>(type: T, data: D) =>
+  v.looseObject({ type: v.literal(type), data: v.looseObject(data) });
+
+const media = v.looseObject({ type: textUpTo(MAX_MEDIA_TYPE), ciphertext: text, nonce: text });
+
+export const messageSchema = v.variant('type', [
+  message('peer_info', {
+    display_name: textUpTo(MAX_DISPLAY_NAME),
+    user_id: textUpTo(MAX_USER_ID),
+  }),
+  message('new_peer_mesh', { user_id: textUpTo(MAX_USER_ID) }),
+  message('mesh_offer', { offer: text, from_user: textUpTo(MAX_USER_ID) }),
+  message('mesh_answer', { answer: text }),
+  message('keys', {
+    public_key: textUpTo(MAX_KEY_TEXT),
+    secret_key: textUpTo(MAX_KEY_TEXT),
+    wrapped_dek: textUpTo(MAX_WRAPPED_DEK),
+  }),
+  message('new_pin', {
+    team_id: text,
+    ciphertext: text,
+    nonce: text,
+    pin_id: text,
+    media: v.optional(media),
+  }),
+  message('delete_pin', { pin_id: text }),
+  message('new_drawing', { team_id: text, encrypted_geojson: text, nonce: text, drawing_id: text }),
+  message('delete_drawing', { drawing_id: text }),
+  message('sync_pins', { set_id: text, data: v.array(v.unknown()) }),
+  message('sync_drawings', { set_id: text, data: v.array(v.unknown()) }),
+  v.looseObject({ type: v.literal('sync_request') }),
+  message('map_view', { center: v.strictTuple([v.number(), v.number()]), team_id: text }),
+  message('chunk', { id: text, index: v.number(), total: v.number(), chunk: text }),
+]);
+
+export type SyncMessage = v.InferOutput<typeof messageSchema>;
+export type MessageOf<T extends SyncMessage['type']> = Extract<SyncMessage, { type: T }>;
+
+/** The message when it passes its type's schema, otherwise none (unknown types included). */
+export function validateMessage(input: unknown): SyncMessage | null {
+  const result = v.safeParse(messageSchema, input);
+  return result.success ? result.output : null;
+}

@@ -1,0 +1,236 @@
+// Handling of every received sync message, and what a device does when a channel opens or closes.
+import { appState, globals, hooks, names } from '../app/state';
+import { getCore } from '../core/index';
+import { putDrawing, putPin, putSetRecord, removeDrawing, removePin } from '../store/records';
+import type { DrawingRecord, PinRecord } from '../store/types';
+import { addChunk, interruptProgressOf } from './chunks';
+import { isJsonText, parseJsonOr } from './codes';
+import { type ConnectionState, setConnectionStateHandler, setMessageHandler } from './connections';
+import { forwardToOthers, RELAY_FLAG } from './envelope';
+import {
+  pushFullSync,
+  receiveSyncDrawings,
+  receiveSyncPins,
+  SET_ID_DETAIL_CHARS,
+} from './fullSync';
+import {
+  handleMeshAnswer,
+  handleMeshOffer,
+  handleNewPeerMesh,
+  handlePeerInfo,
+  sendPeerInfo,
+} from './mesh';
+import { type MessageOf, type SyncMessage, validateMessage } from './schemas';
+import { installSyncUi, type SyncUi, syncUi } from './syncUi';
+
+export const MAX_AGE_MS = 60000;
+export const MAX_AHEAD_MS = 5000;
+export const CONNECTED_SYNC_DELAY_MS = 300;
+export const HANDSHAKE_SYNC_DELAY_MS = 500;
+export const DEFAULT_VIEW_ZOOM = 5;
+export const PEER_NOTICE_COLOR = '#16a34a';
+export const PEER_SUFFIX = ' (← peer)';
+export const DEFAULT_PEER_NAME = 'Peer';
+
+/** True when the message's own `ts` (if it has a numeric one) lies in the window around `now`. */
+export function inTimeWindow(message: { data?: unknown }, now: number): boolean {
+  const data = message.data;
+  if (typeof data !== 'object' || data === null) return true;
+  const ts = (data as { ts?: unknown }).ts;
+  if (typeof ts !== 'number') return true;
+  const age = now - ts;
+  return age >= -MAX_AHEAD_MS && age <= MAX_AGE_MS;
+}
+
+function detail(id: string): string {
+  return id.slice(0, SET_ID_DETAIL_CHARS);
+}
+
+function passOn(message: SyncMessage, from: string): void {
+  if ((message as Record<string, unknown>)[RELAY_FLAG] === undefined)
+    forwardToOthers(message, from);
+}
+
+async function receiveKeys(message: MessageOf<'keys'>): Promise<void> {
+  const { set_id, name, public_key, secret_key, wrapped_dek } = message.data;
+  const setId = typeof set_id === 'string' && set_id !== '' ? set_id : getCore().generate_uuid();
+  const setName = typeof name === 'string' && name !== '' ? name : detail(setId);
+  await putSetRecord({ team_id: setId, name: setName, public_key, secret_key, wrapped_dek });
+  names().set(setId, setName + PEER_SUFFIX);
+  globals._pendingSet = setId;
+  if (setId === appState.currentSet) {
+    const unwrap = hooks._unwrap_dek;
+    if (unwrap) appState.dek = unwrap(wrapped_dek, secret_key);
+    await hooks._loadPins?.();
+    await hooks._loadDrawings?.();
+  }
+  if (globals._pendingJoinSet === setId) {
+    globals._pendingJoinSet = undefined;
+    await hooks._switchSet?.(setId);
+  }
+}
+
+async function receivePin(message: MessageOf<'new_pin'>, from: string): Promise<void> {
+  const data = message.data;
+  const setId = data.team_id || globals._pendingSet;
+  if (setId) await putPin({ ...data, team_id: setId } as PinRecord);
+  if (setId && setId === appState.currentSet) {
+    await hooks._loadPins?.();
+    hooks._addHistory?.('Pin added (peer)', detail(data.pin_id));
+  }
+  passOn(message, from);
+}
+
+async function receiveDrawing(message: MessageOf<'new_drawing'>, from: string): Promise<void> {
+  const data = message.data;
+  const setId = data.team_id || globals._pendingSet;
+  if (setId) await putDrawing({ ...data, team_id: setId } as DrawingRecord);
+  if (setId && setId === appState.currentSet) {
+    await hooks._loadDrawings?.();
+    hooks._addHistory?.('Drawing added (peer)', detail(data.drawing_id));
+  }
+  passOn(message, from);
+}
+
+async function receivePinDeletion(message: MessageOf<'delete_pin'>, from: string): Promise<void> {
+  await removePin(message.data.pin_id);
+  if (appState.currentSet) {
+    await hooks._loadPins?.();
+    hooks._addHistory?.('Pin deleted (peer)', detail(message.data.pin_id));
+  }
+  passOn(message, from);
+}
+
+async function receiveDrawingDeletion(
+  message: MessageOf<'delete_drawing'>,
+  from: string,
+): Promise<void> {
+  await removeDrawing(message.data.drawing_id);
+  if (appState.currentSet) {
+    await hooks._loadDrawings?.();
+    hooks._addHistory?.('Drawing deleted (peer)', detail(message.data.drawing_id));
+  }
+  passOn(message, from);
+}
+
+function receiveMapView(message: MessageOf<'map_view'>, from: string): void {
+  const { center, team_id, zoom } = message.data;
+  // The zoom is not checked: anything but a usable number means the default.
+  const z =
+    typeof zoom === 'number' && Number.isFinite(zoom) && zoom !== 0 ? zoom : DEFAULT_VIEW_ZOOM;
+  if (appState.map) {
+    const shown = [appState.currentSet, globals._pendingSet, globals._pendingJoinSet];
+    if (shown.includes(team_id)) syncUi.moveMap(center, z);
+    else globals._pendingMapView = { center, zoom: z };
+  }
+  passOn(message, from);
+}
+
+async function receiveChunk(message: MessageOf<'chunk'>, from: string, now: number): Promise<void> {
+  const { id, index, total, chunk } = message.data;
+  const rebuilt = addChunk(id, index, total, chunk, from, now);
+  if (!rebuilt) return;
+  const whole = parseJsonOr(rebuilt.text);
+  if (!isJsonText(whole)) return;
+  // A long message may take minutes to arrive: its own time is judged from its first piece.
+  await handleMessage(whole, from, rebuilt.firstArrival);
+}
+
+async function dispatch(message: SyncMessage, from: string, now: number): Promise<void> {
+  switch (message.type) {
+    case 'peer_info':
+      return handlePeerInfo(message, from);
+    case 'new_peer_mesh':
+      return handleNewPeerMesh(message);
+    case 'mesh_offer':
+      return handleMeshOffer(message, from);
+    case 'mesh_answer':
+      return handleMeshAnswer(message);
+    case 'keys':
+      return receiveKeys(message);
+    case 'new_pin':
+      return receivePin(message, from);
+    case 'delete_pin':
+      return receivePinDeletion(message, from);
+    case 'new_drawing':
+      return receiveDrawing(message, from);
+    case 'delete_drawing':
+      return receiveDrawingDeletion(message, from);
+    case 'sync_pins':
+      return receiveSyncPins(message);
+    case 'sync_drawings':
+      return receiveSyncDrawings(message);
+    case 'sync_request':
+      return pushFullSync();
+    case 'map_view':
+      return receiveMapView(message, from);
+    case 'chunk':
+      return receiveChunk(message, from, now);
+    default: {
+      const unhandled: never = message;
+      return unhandled;
+    }
+  }
+}
+
+/**
+ * Handles one received message; never throws. A message that fails a check is dropped without a
+ * word; a step that fails ends the handling, and the steps before it stay done.
+ */
+export async function handleMessage(
+  input: unknown,
+  from: string,
+  now: number = Date.now(),
+): Promise<void> {
+  if (typeof input !== 'object' || input === null) return;
+  if (typeof (input as { type?: unknown }).type !== 'string') return;
+  if (!inTimeWindow(input as { data?: unknown }, now)) return;
+  const message = validateMessage(input);
+  if (!message) return;
+  try {
+    await dispatch(message, from, now);
+  } catch (error) {
+    console.debug(`${message.type} handling stopped:`, error);
+  }
+}
+
+function runLater(delayMs: number, step: () => Promise<void>): void {
+  setTimeout(() => {
+    step().catch((error: unknown) => console.warn('full sync failed:', error));
+  }, delayMs);
+}
+
+function onConnectionState(connId: string, state: ConnectionState): void {
+  if (state === 'connected') {
+    sendPeerInfo(connId);
+    runLater(CONNECTED_SYNC_DELAY_MS, () => pushFullSync(null, connId));
+    syncUi.showNotice('Peer connected', PEER_NOTICE_COLOR);
+  } else {
+    appState.hostedConnections.delete(connId);
+    appState.peers.delete(connId);
+    interruptProgressOf(connId);
+    hooks._renderPeerList?.();
+  }
+  hooks._renderUI?.();
+}
+
+/** Installs the message and connection handlers; the screen parts come in as a record. */
+export function registerSyncHandlers(ui: Partial<SyncUi> = {}): void {
+  installSyncUi(ui);
+  setMessageHandler(handleMessage);
+  setConnectionStateHandler(onConnectionState);
+}
+
+/** The host's side of a pairing, right after its answer has been applied. */
+export function completeHandshake(displayName: string, connId: string): void {
+  appState.peers.set(connId, {
+    name: displayName || DEFAULT_PEER_NAME,
+    setId: appState.currentSet,
+    userId: null,
+  });
+  hooks._renderPeerList?.();
+  sendPeerInfo(connId);
+  runLater(HANDSHAKE_SYNC_DELAY_MS, () => pushFullSync());
+}
+
+export { pushFullSync };
