@@ -1,4 +1,5 @@
 import { getCore } from '../core/index';
+import { loadDrawings } from '../map/drawings';
 import { loadPins } from '../map/pins';
 import { broadcast } from '../net/envelope';
 import { addHistory, clearHistory } from '../ui/history';
@@ -15,6 +16,7 @@ export function installHooks(): void {
   hooks._renderUI = renderUI;
   hooks._renderPeerList = renderPeerList;
   hooks._loadPins = loadPins;
+  hooks._loadDrawings = loadDrawings;
   hooks._loadSetList = loadSetList;
   hooks._switchSet = switchSet;
   hooks._generate_user_keypair = core.generate_user_keypair;

@@ -1,4 +1,5 @@
 import { getCore } from '../core/index';
+import { clearDrawingLayer } from '../map/drawings';
 import { clearPinLayer } from '../map/pins';
 import { moveMapByProgram } from '../map/view';
 import { PREF_ACTIVE_SET, writePref } from '../store/prefs';
@@ -33,8 +34,7 @@ export async function loadSetList(): Promise<void> {
 
 function clearMapLayers(): void {
   clearPinLayer();
-  for (const layer of appState.drawingLayers) layer.remove();
-  appState.drawingLayers.length = 0;
+  clearDrawingLayer();
 }
 
 export function switchSet(setId: string): Promise<void> {

@@ -1,3 +1,5 @@
+import { initDrawingToolbar } from '../map/drawingTools';
+import { initFreeDraw } from '../map/freehand';
 import { initPinControls } from '../map/pinControls';
 import { initMap, moveMapByProgram } from '../map/view';
 import { setIceServers } from '../net/ice';
@@ -56,7 +58,8 @@ async function makeActiveSetCurrent(): Promise<void> {
 export async function runStartup(): Promise<void> {
   initMap();
   initPinControls();
-  // Free-hand drawing and the shape tools slot in here, in that order.
+  initFreeDraw();
+  initDrawingToolbar();
   const iceServers = await readIceServers();
   if (iceServers !== undefined) setIceServers(iceServers);
   globals.relayUrl = readRelayUrl();

@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { webmFile } from './files';
 import { expect, openApp, test } from './fixtures';
 import { databaseText, readStore } from './idb';
 
@@ -97,38 +98,6 @@ async function pngFile(page: Page, width: number, height: number): Promise<FileS
     [width, height] as const,
   );
   return { name: 'photo.png', mimeType: 'image/png', buffer: Buffer.from(base64, 'base64') };
-}
-
-/** A short real WebM recorded in the page from a canvas. */
-async function webmFile(page: Page): Promise<FileSpec> {
-  const base64 = await page.evaluate(async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 64;
-    canvas.height = 48;
-    const context = canvas.getContext('2d');
-    if (!context) throw new Error('no 2-D context');
-    const recorder = new MediaRecorder(canvas.captureStream(25), { mimeType: 'video/webm' });
-    const chunks: Blob[] = [];
-    recorder.ondataavailable = (event) => chunks.push(event.data);
-    const stopped = new Promise((done) => {
-      recorder.onstop = done;
-    });
-    let frame = 0;
-    const paint = setInterval(() => {
-      context.fillStyle = frame++ % 2 ? '#ef4444' : '#2563eb';
-      context.fillRect(0, 0, 64, 48);
-    }, 40);
-    recorder.start(100);
-    await new Promise((done) => setTimeout(done, 1200));
-    recorder.stop();
-    await stopped;
-    clearInterval(paint);
-    const bytes = new Uint8Array(await new Blob(chunks).arrayBuffer());
-    let binary = '';
-    for (const byte of bytes) binary += String.fromCharCode(byte);
-    return btoa(binary);
-  });
-  return { name: 'clip.webm', mimeType: 'video/webm', buffer: Buffer.from(base64, 'base64') };
 }
 
 function blankFile(size: number, mimeType = 'image/heic', name = 'big.heic'): FileSpec {

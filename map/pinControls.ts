@@ -19,7 +19,11 @@ function showPlacing(map: L.Map): void {
   createPinButton.setAttribute('aria-pressed', String(placing));
 }
 
-function controlButton(caption: string, title: string, className: string): HTMLButtonElement {
+export function controlButton(
+  caption: string,
+  title: string,
+  className: string,
+): HTMLButtonElement {
   const button = document.createElement('button');
   button.type = 'button';
   button.className = `map-control-button ${className}`;
@@ -30,7 +34,7 @@ function controlButton(caption: string, title: string, className: string): HTMLB
 }
 
 /** A control made of one element in a Leaflet corner; clicks on it never reach the map. */
-function addControl(map: L.Map, position: L.ControlPosition, element: HTMLElement): void {
+export function addControl(map: L.Map, position: L.ControlPosition, element: HTMLElement): void {
   const control = new L.Control({ position });
   control.onAdd = () => {
     const bar = L.DomUtil.create('div', 'leaflet-bar');

@@ -1,0 +1,201 @@
+// @vitest-environment happy-dom
+import * as L from 'leaflet';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appState, hooks, resetAppState, resetGlobalsAndHooks } from '../app/state';
+import { loadCoreModule } from '../core/index';
+import type { CoreModule } from '../core/types';
+import { getDrawingsOfSet, putDrawing } from '../store/records';
+import { useFreshIndexedDb } from '../store/testSupport';
+import type { DrawingRecord, MediaAttachment } from '../store/types';
+import {
+  deleteDrawing,
+  editDrawingDialog,
+  newDrawingDialog,
+  saveDrawing,
+  updateDrawing,
+} from './drawingDialogs';
+import type { DrawingFeature } from './drawingLayer';
+import { clearDrawingLayer } from './drawings';
+
+useFreshIndexedDb();
+
+const SET = 'set-a';
+let core: CoreModule;
+let dek: Uint8Array;
+/** What happened, in order, with how many drawing layers the map held at that moment. */
+let steps: string[];
+
+beforeAll(async () => {
+  core = await loadCoreModule();
+});
+
+beforeEach(() => {
+  resetAppState();
+  resetGlobalsAndHooks();
+  document.body.innerHTML = '<div id="map" style="width: 400px; height: 300px"></div>';
+  appState.map = L.map('map').setView([0, 0], 3);
+  dek = core.generate_dek();
+  appState.dek = dek;
+  appState.currentSet = SET;
+  steps = [];
+  hooks._broadcast = (type, data) => {
+    steps.push(`broadcast ${type} layers=${appState.drawingLayers.length}`);
+    if (type === 'delete_drawing') steps.push(`  ${JSON.stringify(data)}`);
+  };
+  hooks._addHistory = (action, detail) => {
+    steps.push(`history ${action} "${detail}" layers=${appState.drawingLayers.length}`);
+  };
+});
+
+afterEach(() => {
+  clearDrawingLayer();
+  appState.map?.remove();
+  document.body.innerHTML = '';
+  vi.restoreAllMocks();
+});
+
+const CIRCLE: DrawingFeature = {
+  type: 'Feature',
+  geometry: { type: 'Point', coordinates: [2.35, 48.85] },
+  properties: { radius: 100 },
+};
+
+function media(): MediaAttachment {
+  return {
+    type: 'application/pdf',
+    name: 'plan.pdf',
+    ...core.encrypt_raw_bytes(new Uint8Array([1]), dek),
+  };
+}
+
+async function stored(): Promise<(DrawingRecord & { feature: DrawingFeature })[]> {
+  return (await getDrawingsOfSet(SET)).map((record) => ({
+    ...record,
+    feature: JSON.parse(core.decrypt_geojson(record.encrypted_geojson, record.nonce, dek)),
+  }));
+}
+
+function panel(): HTMLElement {
+  const found = document.querySelector<HTMLElement>('.modal-panel');
+  if (!found) throw new Error('no dialog open');
+  return found;
+}
+
+function clickButton(text: string): void {
+  const button = [...panel().querySelectorAll('button')].find((b) => b.textContent === text);
+  if (!button) throw new Error(`no button ${text}`);
+  button.click();
+}
+
+const settle = () => new Promise((ok) => setTimeout(ok, 20));
+
+describe('saveDrawing', () => {
+  it('gives the feature its id, then stores, sends, shows and records it', async () => {
+    const attached = media();
+    await saveDrawing({ ...CIRCLE, properties: { ...CIRCLE.properties, title: 'Zone' } }, attached);
+    const [row] = await stored();
+    expect(row?.drawing_id).toMatch(/^[0-9a-f-]{36}$/);
+    expect(row?.feature.id).toBe(row?.drawing_id);
+    expect(row?.feature.properties).toEqual({ radius: 100, title: 'Zone' });
+    expect(row?.media).toEqual(attached);
+    expect(row?.team_id).toBe(SET);
+    expect(steps).toEqual([
+      'broadcast new_drawing layers=0',
+      'history Drawing added "Zone" layers=1',
+    ]);
+  });
+
+  it('records "Untitled" for a feature without title, and has no media field without one', async () => {
+    await saveDrawing(CIRCLE);
+    const [row] = await stored();
+    expect(row && 'media' in row).toBe(false);
+    expect(steps.at(-1)).toBe('history Drawing added "Untitled" layers=1');
+  });
+
+  it.each([
+    ['no key', () => (appState.dek = null)],
+    ['no current set', () => (appState.currentSet = null)],
+  ])('with %s nothing is stored, sent or recorded', async (_name, unset) => {
+    unset();
+    await saveDrawing(CIRCLE);
+    expect(await getDrawingsOfSet(SET)).toEqual([]);
+    expect(steps).toEqual([]);
+  });
+});
+
+describe('updateDrawing and the Edit Drawing dialog', () => {
+  it('keeps the shape, id, radius and attachment, and changes only texts, colour and arrow', async () => {
+    const attached = media();
+    await saveDrawing({ ...CIRCLE, properties: { ...CIRCLE.properties, title: 'Old' } }, attached);
+    const [before] = await stored();
+    if (!before) throw new Error('not saved');
+    steps = [];
+    await updateDrawing(before, 'New', 'a note', '#ec4899', true);
+    const [after] = await stored();
+    expect(after?.drawing_id).toBe(before.drawing_id);
+    expect(after?.media).toEqual(attached);
+    expect(after?.encrypted_geojson).not.toBe(before.encrypted_geojson);
+    expect(after?.feature).toEqual({
+      ...before.feature,
+      properties: { radius: 100, title: 'New', note: 'a note', color: '#ec4899', arrow: true },
+    });
+    expect(steps).toEqual([
+      'broadcast new_drawing layers=1',
+      'history Drawing edited "New" layers=1',
+    ]);
+  });
+
+  it('an empty title becomes "Drawing" in the New and the Edit dialog alike', async () => {
+    newDrawingDialog(CIRCLE);
+    clickButton('Save');
+    await settle();
+    let [row] = await stored();
+    expect(row?.feature.properties.title).toBe('Drawing');
+    expect(row?.feature.properties).toMatchObject({ arrow: false, color: '#2563eb', note: '' });
+
+    await editDrawingDialog(row?.drawing_id ?? '');
+    const title = panel().querySelector<HTMLInputElement>('.description-title');
+    if (!title) throw new Error('no title field');
+    expect(title.value).toBe('Drawing');
+    title.value = '   ';
+    clickButton('Save');
+    await settle();
+    [row] = await stored();
+    expect(row?.feature.properties.title).toBe('Drawing');
+    expect(steps.at(-1)).toBe('history Drawing edited "Drawing" layers=1');
+  });
+
+  it('the Edit dialog does not open for a drawing that is missing or does not open', async () => {
+    const sealed = core.encrypt_geojson('{}', core.generate_dek());
+    await putDrawing({
+      drawing_id: 'foreign',
+      team_id: SET,
+      encrypted_geojson: sealed.ciphertext,
+      nonce: sealed.nonce,
+    });
+    for (const id of ['foreign', 'missing']) {
+      await editDrawingDialog(id);
+      expect(document.querySelector('.modal-panel')).toBeNull();
+    }
+  });
+});
+
+describe('deleteDrawing', () => {
+  it('removes, sends, rebuilds and records, also for an id that is not stored', async () => {
+    await saveDrawing(CIRCLE);
+    const [row] = await stored();
+    const id = row?.drawing_id ?? '';
+    steps = [];
+    await deleteDrawing(id);
+    await deleteDrawing('0123456789-not-stored');
+    expect(await getDrawingsOfSet(SET)).toEqual([]);
+    expect(steps).toEqual([
+      'broadcast delete_drawing layers=1',
+      `  {"drawing_id":"${id}"}`,
+      `history Drawing deleted "${id.slice(0, 8)}" layers=0`,
+      'broadcast delete_drawing layers=0',
+      '  {"drawing_id":"0123456789-not-stored"}',
+      'history Drawing deleted "01234567" layers=0',
+    ]);
+  });
+});

@@ -1,0 +1,185 @@
+// The New Drawing and Edit Drawing dialogs and the operations that store, send and delete drawings.
+import { appState, hooks } from '../app/state';
+import { getCore } from '../core/index';
+import { getDrawingsOfSet, putDrawing, removeDrawing } from '../store/records';
+import type { DrawingRecord, MediaAttachment } from '../store/types';
+import { DEFAULT_COLOR, type DescriptionValues, openDescriptionForm } from './descriptionForm';
+import { circleRadius, type DrawingFeature } from './drawingLayer';
+import { DEFAULT_DRAWING_TITLE } from './drawingPopup';
+import { decipherDrawing, loadDrawings } from './drawings';
+import { metricsBox } from './measure';
+import { PIN_ID_DETAIL_CHARS, UNTITLED } from './pinDialogs';
+
+export const ATTACHMENT_LABEL = 'Attachment (max 10MB)';
+
+function addArrowField(slot: HTMLElement, ticked: boolean): HTMLInputElement {
+  const label = document.createElement('label');
+  label.className = 'description-arrow';
+  const box = document.createElement('input');
+  box.type = 'checkbox';
+  box.className = 'description-arrow-input';
+  box.checked = ticked;
+  const caption = document.createElement('span');
+  caption.textContent = 'Arrow';
+  label.append(box, caption);
+  slot.appendChild(label);
+  return box;
+}
+
+/** A circle's three lines; built as a metrics box so that its unit link redraws it in place. */
+function addCircleBox(slot: HTMLElement, feature: DrawingFeature): void {
+  if (circleRadius(feature) === undefined) return;
+  const markup = metricsBox(feature);
+  if (markup === undefined) return;
+  const box = document.createElement('div');
+  box.className = 'circle-metrics';
+  box.innerHTML = markup;
+  slot.appendChild(box);
+}
+
+function withProperties(
+  feature: DrawingFeature,
+  values: DescriptionValues,
+  arrow: boolean,
+): DrawingFeature {
+  return {
+    ...feature,
+    properties: {
+      ...feature.properties,
+      title: values.title || DEFAULT_DRAWING_TITLE,
+      note: values.note,
+      arrow,
+      color: values.color,
+    },
+  };
+}
+
+/** Every new shape, drawn with a tool or free-hand, passes through here before it is kept. */
+export function newDrawingDialog(feature: DrawingFeature): void {
+  let arrowInput: HTMLInputElement | undefined;
+  openDescriptionForm({
+    heading: 'New Drawing',
+    color: DEFAULT_COLOR,
+    beforeFields: (slot) => addCircleBox(slot, feature),
+    extraFields: (slot) => {
+      arrowInput = addArrowField(slot, false);
+    },
+    file: { label: ATTACHMENT_LABEL },
+    onSave: async (values, form) => {
+      const choice = await form.chosenMedia('attachment');
+      if (!choice.ok) return;
+      const ready = withProperties(feature, values, arrowInput?.checked === true);
+      form.close();
+      await saveDrawing(ready, choice.media);
+    },
+  });
+}
+
+function drawingRecord(
+  drawingId: string,
+  setId: string,
+  sealed: { ciphertext: string; nonce: string },
+  media: MediaAttachment | undefined,
+): DrawingRecord {
+  const record: DrawingRecord = {
+    drawing_id: drawingId,
+    team_id: setId,
+    encrypted_geojson: sealed.ciphertext,
+    nonce: sealed.nonce,
+  };
+  if (media) record.media = media;
+  return record;
+}
+
+/** Sends only while the record's set is current: the message is stamped with the current set. */
+function broadcastFor(setId: string, type: string, data: Record<string, unknown>): void {
+  if (appState.currentSet === setId) hooks._broadcast?.(type, data);
+}
+
+export async function saveDrawing(feature: DrawingFeature, media?: MediaAttachment): Promise<void> {
+  const { dek, currentSet } = appState;
+  if (!dek || !currentSet) return;
+  const core = getCore();
+  const drawingId = core.generate_uuid();
+  const stored: DrawingFeature = { ...feature, id: drawingId };
+  const sealed = core.encrypt_geojson(JSON.stringify(stored), dek);
+  const record = drawingRecord(drawingId, currentSet, sealed, media);
+  await putDrawing(record);
+  broadcastFor(currentSet, 'new_drawing', record);
+  await loadDrawings();
+  const title = stored.properties?.title;
+  hooks._addHistory?.('Drawing added', typeof title === 'string' && title ? title : UNTITLED);
+}
+
+export async function editDrawingDialog(drawingId: string): Promise<void> {
+  const { dek, currentSet } = appState;
+  if (!dek || !currentSet) return;
+  const record = (await getDrawingsOfSet(currentSet)).find((d) => d.drawing_id === drawingId);
+  if (!record) return;
+  let feature: DrawingFeature;
+  try {
+    feature = decipherDrawing(record, dek);
+  } catch (error) {
+    // Such a drawing is not on the map either; there is nothing to edit.
+    console.debug('drawing not editable:', drawingId, error);
+    return;
+  }
+  const { title, note, color, arrow } = feature.properties;
+  let arrowInput: HTMLInputElement | undefined;
+  openDescriptionForm({
+    heading: 'Edit Drawing',
+    title: typeof title === 'string' ? title : '',
+    note: typeof note === 'string' ? note : '',
+    color: typeof color === 'string' && color ? color : DEFAULT_COLOR,
+    extraFields: (slot) => {
+      arrowInput = addArrowField(slot, arrow === true);
+    },
+    onSave: async (values, form) => {
+      form.close();
+      await updateDrawing(
+        record,
+        values.title || DEFAULT_DRAWING_TITLE,
+        values.note,
+        values.color,
+        arrowInput?.checked === true,
+      );
+      appState.map?.closePopup();
+    },
+  });
+}
+
+/** Enciphers the drawing as read when its dialog opened, with new texts, colour and arrow. */
+export async function updateDrawing(
+  record: DrawingRecord,
+  title: string,
+  note: string,
+  color: string,
+  arrow: boolean,
+): Promise<void> {
+  const { dek, currentSet } = appState;
+  if (!dek || !currentSet) return;
+  try {
+    const feature = decipherDrawing(record, dek);
+    feature.properties = { ...feature.properties, title, note, color, arrow };
+    const sealed = getCore().encrypt_geojson(JSON.stringify(feature), dek);
+    const updated: DrawingRecord = {
+      ...record,
+      encrypted_geojson: sealed.ciphertext,
+      nonce: sealed.nonce,
+    };
+    await putDrawing(updated);
+    broadcastFor(updated.team_id, 'new_drawing', updated);
+    await loadDrawings();
+    hooks._addHistory?.('Drawing edited', title);
+  } catch (error) {
+    console.warn('drawing not updated:', record.drawing_id, error);
+  }
+}
+
+/** Needs no key: a drawing of any set can go. */
+export async function deleteDrawing(drawingId: string): Promise<void> {
+  await removeDrawing(drawingId);
+  hooks._broadcast?.('delete_drawing', { drawing_id: drawingId });
+  await loadDrawings();
+  hooks._addHistory?.('Drawing deleted', drawingId.slice(0, PIN_ID_DETAIL_CHARS));
+}

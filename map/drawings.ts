@@ -1,0 +1,156 @@
+// The drawing layers of the current set, rebuilt from the database after every change.
+import type * as L from 'leaflet';
+import { appState } from '../app/state';
+import { getCore } from '../core/index';
+import { getDrawingsOfSet } from '../store/records';
+import type { DrawingRecord } from '../store/types';
+import { type DrawingFeature, drawingLayer } from './drawingLayer';
+import { type DrawingPreview, drawingPopup } from './drawingPopup';
+import { previewKindOf } from './pins';
+import './drawings.css';
+
+/** One shown drawing, kept while its record stays the same so a rebuild need not redo it. */
+type CachedDrawing = {
+  layer: L.Layer;
+  encrypted: string;
+  nonce: string;
+  mediaType: unknown;
+  mediaName: unknown;
+  mediaCiphertext: unknown;
+  mediaNonce: unknown;
+  dek: Uint8Array;
+  previewUrl: string | undefined;
+};
+
+const shown = new Map<string, CachedDrawing>();
+// Rebuilds may overlap; one that read before the last applied rebuild read would show older data.
+let startedRebuilds = 0;
+let appliedRebuild = 0;
+
+function unchanged(cached: CachedDrawing, record: DrawingRecord, dek: Uint8Array): boolean {
+  return (
+    cached.dek === dek &&
+    cached.encrypted === record.encrypted_geojson &&
+    cached.nonce === record.nonce &&
+    cached.mediaType === record.media?.type &&
+    cached.mediaName === record.media?.name &&
+    cached.mediaCiphertext === record.media?.ciphertext &&
+    cached.mediaNonce === record.media?.nonce
+  );
+}
+
+function release(cached: CachedDrawing): void {
+  if (cached.previewUrl) URL.revokeObjectURL(cached.previewUrl);
+}
+
+function previewOf(record: DrawingRecord, dek: Uint8Array): DrawingPreview | undefined {
+  const media = record.media;
+  const kind = previewKindOf(media?.type);
+  if (!media || !kind) return undefined;
+  try {
+    // libsodium hands back bytes over a plain ArrayBuffer, never a shared one.
+    const bytes = getCore().decrypt_raw_bytes(media.ciphertext, media.nonce, dek) as BlobPart;
+    return { url: URL.createObjectURL(new Blob([bytes], { type: media.type })), kind };
+  } catch (error) {
+    // Only the attachment is left out; the drawing itself is shown.
+    console.debug('drawing preview dropped:', record.drawing_id, error);
+    return undefined;
+  }
+}
+
+function parseFeature(text: string): DrawingFeature {
+  const value: unknown = JSON.parse(text);
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) {
+    throw new Error('Drawing plaintext is not a JSON object');
+  }
+  const feature = value as DrawingFeature;
+  if (typeof feature.properties !== 'object' || feature.properties === null) {
+    feature.properties = {};
+  }
+  return feature;
+}
+
+/** Deciphers a record into its feature; fails on a wrong key or damaged text. */
+export function decipherDrawing(record: DrawingRecord, dek: Uint8Array): DrawingFeature {
+  return parseFeature(getCore().decrypt_geojson(record.encrypted_geojson, record.nonce, dek));
+}
+
+function showDrawing(record: DrawingRecord, dek: Uint8Array): CachedDrawing {
+  const feature = decipherDrawing(record, dek);
+  const layer = drawingLayer(feature);
+  const preview = previewOf(record, dek);
+  // Composed when opened, so the figures follow the unit choice and idle popups cost nothing.
+  (layer as L.Layer & { bindPopup: L.Layer['bindPopup'] }).bindPopup(() =>
+    drawingPopup(feature, record, preview),
+  );
+  return {
+    layer,
+    encrypted: record.encrypted_geojson,
+    nonce: record.nonce,
+    mediaType: record.media?.type,
+    mediaName: record.media?.name,
+    mediaCiphertext: record.media?.ciphertext,
+    mediaNonce: record.media?.nonce,
+    dek,
+    previewUrl: preview?.url,
+  };
+}
+
+/** Puts exactly the drawings of these records on the map, without a wait in between. */
+function replaceDrawings(map: L.Map, records: DrawingRecord[], dek: Uint8Array): void {
+  const next = new Map<string, CachedDrawing>();
+  const added: CachedDrawing[] = [];
+  for (const record of records) {
+    try {
+      if (next.has(record.drawing_id)) continue;
+      const old = shown.get(record.drawing_id);
+      if (old && unchanged(old, record, dek)) {
+        next.set(record.drawing_id, old);
+      } else {
+        const entry = showDrawing(record, dek);
+        next.set(record.drawing_id, entry);
+        added.push(entry);
+      }
+    } catch (error) {
+      // A record this key cannot open, or that is no drawing, is left out.
+      console.debug('drawing skipped:', record.drawing_id, error);
+    }
+  }
+  for (const [drawingId, old] of shown) {
+    if (next.get(drawingId) === old) continue;
+    old.layer.remove();
+    release(old);
+  }
+  for (const entry of added) entry.layer.addTo(map);
+  shown.clear();
+  appState.drawingLayers.length = 0;
+  for (const [drawingId, entry] of next) {
+    shown.set(drawingId, entry);
+    appState.drawingLayers.push(entry.layer);
+  }
+}
+
+/** Rebuilds the drawing layers of the current set from the database. */
+export async function loadDrawings(): Promise<void> {
+  const { currentSet, dek, map } = appState;
+  if (!dek || !currentSet || !map) return;
+  const rebuild = ++startedRebuilds;
+  const records = await getDrawingsOfSet(currentSet);
+  // A switch or key change while reading: the newer rebuild owns the layers.
+  if (appState.currentSet !== currentSet || appState.dek !== dek) return;
+  if (rebuild < appliedRebuild) return;
+  appliedRebuild = rebuild;
+  replaceDrawings(map, records, dek);
+}
+
+/** Takes every drawing off the map at once, each with its arrowhead, and releases previews. */
+export function clearDrawingLayer(): void {
+  for (const entry of shown.values()) {
+    entry.layer.remove();
+    release(entry);
+  }
+  shown.clear();
+  for (const layer of appState.drawingLayers) layer.remove();
+  appState.drawingLayers.length = 0;
+  appliedRebuild = startedRebuilds;
+}
