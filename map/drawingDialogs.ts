@@ -8,9 +8,20 @@ import { circleRadius, type DrawingFeature } from './drawingLayer';
 import { DEFAULT_DRAWING_TITLE } from './drawingPopup';
 import { decipherDrawing, loadDrawings } from './drawings';
 import { metricsBox } from './measure';
-import { PIN_ID_DETAIL_CHARS, UNTITLED } from './pinDialogs';
+import { PIN_ID_DETAIL_CHARS, type SaveTarget, UNTITLED } from './pinDialogs';
 
 export const ATTACHMENT_LABEL = 'Attachment (max 10MB)';
+
+/** The map a save belongs to, taken when "Save" is pressed: a switch meanwhile cannot move it. */
+function currentTarget(): SaveTarget | null {
+  const { currentSet, dek } = appState;
+  return currentSet && dek ? { setId: currentSet, dek } : null;
+}
+
+/** Peers stamp what they receive with their own current map, so only its changes may go out. */
+function broadcastFor(setId: string | null, type: string, data: Record<string, unknown>): void {
+  if (appState.currentSet === setId) hooks._broadcast?.(type, data);
+}
 
 function addArrowField(slot: HTMLElement, ticked: boolean): HTMLInputElement {
   const label = document.createElement('label');
@@ -66,11 +77,12 @@ export function newDrawingDialog(feature: DrawingFeature): void {
     },
     file: { label: ATTACHMENT_LABEL },
     onSave: async (values, form) => {
-      const choice = await form.chosenMedia('attachment');
+      const target = currentTarget();
+      const choice = await form.chosenMedia('attachment', target?.dek ?? null);
       if (!choice.ok) return;
       const ready = withProperties(feature, values, arrowInput?.checked === true);
       form.close();
-      await saveDrawing(ready, choice.media);
+      await saveDrawing(ready, choice.media, target);
     },
   });
 }
@@ -91,14 +103,13 @@ function drawingRecord(
   return record;
 }
 
-/** Sends only while the record's set is current: the message is stamped with the current set. */
-function broadcastFor(setId: string, type: string, data: Record<string, unknown>): void {
-  if (appState.currentSet === setId) hooks._broadcast?.(type, data);
-}
-
-export async function saveDrawing(feature: DrawingFeature, media?: MediaAttachment): Promise<void> {
-  const { dek, currentSet } = appState;
-  if (!dek || !currentSet) return;
+export async function saveDrawing(
+  feature: DrawingFeature,
+  media?: MediaAttachment,
+  target: SaveTarget | null = currentTarget(),
+): Promise<void> {
+  if (!target) return;
+  const { setId: currentSet, dek } = target;
   const core = getCore();
   const drawingId = core.generate_uuid();
   const stored: DrawingFeature = { ...feature, id: drawingId };
@@ -135,6 +146,7 @@ export async function editDrawingDialog(drawingId: string): Promise<void> {
       arrowInput = addArrowField(slot, arrow === true);
     },
     onSave: async (values, form) => {
+      const target = currentTarget();
       form.close();
       await updateDrawing(
         record,
@@ -142,6 +154,7 @@ export async function editDrawingDialog(drawingId: string): Promise<void> {
         values.note,
         values.color,
         arrowInput?.checked === true,
+        target,
       );
       appState.map?.closePopup();
     },
@@ -155,9 +168,10 @@ export async function updateDrawing(
   note: string,
   color: string,
   arrow: boolean,
+  target: SaveTarget | null = currentTarget(),
 ): Promise<void> {
-  const { dek, currentSet } = appState;
-  if (!dek || !currentSet) return;
+  if (!target) return;
+  const { dek } = target;
   try {
     const feature = decipherDrawing(record, dek);
     feature.properties = { ...feature.properties, title, note, color, arrow };
@@ -176,10 +190,13 @@ export async function updateDrawing(
   }
 }
 
-/** Needs no key: a drawing of any set can go. */
-export async function deleteDrawing(drawingId: string): Promise<void> {
+/** Needs no key: a drawing of any set can go. `setId` is the map the user deleted it from. */
+export async function deleteDrawing(
+  drawingId: string,
+  setId: string | null = appState.currentSet,
+): Promise<void> {
   await removeDrawing(drawingId);
-  hooks._broadcast?.('delete_drawing', { drawing_id: drawingId });
+  broadcastFor(setId, 'delete_drawing', { drawing_id: drawingId });
   await loadDrawings();
   hooks._addHistory?.('Drawing deleted', drawingId.slice(0, PIN_ID_DETAIL_CHARS));
 }
