@@ -1,8 +1,11 @@
 // The panels over the map: current-map bar, top bar, menu toggle and peer list.
 import './screens.css';
-import { appState, DEFAULT_DISPLAY_NAME, names, type PeerEntry } from '../app/state';
+import { appState, DEFAULT_DISPLAY_NAME, globals, names, type PeerEntry } from '../app/state';
 import { connectionCount } from '../net/connections';
+import { setIceServers } from '../net/ice';
+import { readRelayUrl } from '../store/prefs';
 import { putProfile, removeKnownPeer } from '../store/records';
+import { openConnectionSettings } from './connectionSettings';
 import { capturedInstallPrompt, forgetInstallPrompt } from './install';
 import { firstChars, openSavedMaps, setHasOnlinePeer } from './savedMaps';
 
@@ -95,12 +98,25 @@ async function runInstallPrompt(): Promise<void> {
   renderUI();
 }
 
+/** After a save in "⚙": new connections use the saved servers; Host Group reads the relay again. */
+function applyConnectionSettings(list: RTCIceServer[] | undefined): void {
+  setIceServers(list);
+  globals.relayUrl = readRelayUrl();
+}
+
 function renderTopBar(): void {
   const bar = region('top-bar');
   const n = connectionCount();
   const count = element('span', `peer-count ${n > 0 ? 'on' : 'off'}`, peerCountText(n));
   const parts: HTMLElement[] = [nameField(), count];
-  // Host Group, Join Peer, Export, Import, Rotate Keys and ⚙ are added here by their features.
+  // Host Group, Join Peer, Export, Import and Rotate Keys are added here by their features.
+  const settings = button('settings-button', '⚙', () => {
+    openConnectionSettings(applyConnectionSettings).catch((error: unknown) =>
+      console.error('connection settings failed:', error),
+    );
+  });
+  settings.setAttribute('aria-label', 'Connection settings');
+  parts.push(settings);
   if (n > 0) {
     const following = appState.followMap;
     parts.push(
