@@ -42,3 +42,11 @@ export function contentSecurityPolicy(): string {
   ];
   return directives.map(([name, value]) => `${name} ${value}`).join('; ');
 }
+
+/**
+ * The policy as the server sends it: framing can be refused only in a header (a meta element
+ * may not carry frame-ancestors), and nothing of the app needs to be framed.
+ */
+export function headerContentSecurityPolicy(): string {
+  return `${contentSecurityPolicy()}; frame-ancestors 'none'`;
+}

@@ -1,9 +1,9 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { contentSecurityPolicy, TILE_HOST } from '../app/config';
+import { contentSecurityPolicy, headerContentSecurityPolicy, TILE_HOST } from '../app/config';
 import { startStaticServer } from '../server/static';
-import { expect, openApp, test } from './fixtures';
+import { appUrl, expect, openApp, test } from './fixtures';
 
 test.describe.configure({ timeout: 30_000 });
 
@@ -40,9 +40,28 @@ test.describe('content security policy', () => {
 
   test('the page carries the policy both as a header and as a meta element', async ({ page }) => {
     const response = await page.goto('/');
-    expect(response?.headers()['content-security-policy']).toBe(contentSecurityPolicy());
+    expect(response?.headers()['content-security-policy']).toBe(headerContentSecurityPolicy());
     const meta = page.locator('meta[http-equiv="Content-Security-Policy"]');
     await expect(meta).toHaveAttribute('content', contentSecurityPolicy());
+  });
+});
+
+test.describe('framing', () => {
+  test('another site cannot show the app inside a frame', async ({ page }) => {
+    // 127.0.0.1 and localhost are two origins: the framing page is another site.
+    const other = appUrl().replace('localhost', '127.0.0.1');
+    await page.goto(`${other}/__test/status?code=200&id=framing`);
+    const refused = page.waitForEvent('console', (message) =>
+      message.text().includes('frame-ancestors'),
+    );
+    await page.evaluate((src) => {
+      const frame = document.createElement('iframe');
+      frame.src = src;
+      document.body.appendChild(frame);
+    }, `${appUrl()}/`);
+    await refused;
+    const frame = page.frames().find((candidate) => candidate !== page.mainFrame());
+    expect(await frame?.evaluate(() => document.documentElement.dataset.started)).toBeUndefined();
   });
 });
 

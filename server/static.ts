@@ -1,9 +1,10 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
+import fs from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { extname, join, normalize, resolve, sep } from 'node:path';
-import { contentSecurityPolicy } from '../app/config';
+import { extname, join, normalize, relative, resolve, sep } from 'node:path';
+import { pipeline } from 'node:stream';
+import { promisify } from 'node:util';
+import { headerContentSecurityPolicy } from '../app/config';
 import { WORKER_SCRIPT_PATH } from '../app/offline';
 
 export { WORKER_SCRIPT_PATH };
@@ -24,6 +25,16 @@ const MIME_TYPES: Record<string, string> = {
   '.txt': 'text/plain; charset=utf-8',
 };
 
+export const ALLOWED_METHODS = 'GET, HEAD';
+const NO_CACHE = 'no-cache';
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** Errors that mean "there is no such file here", answered 404 without a log line. */
+const NOT_FOUND_CODES = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG']);
+
+const realpath = (path: string) => promisify(fs.realpath)(path);
+const openFile = (path: string) => promisify(fs.open)(path, 'r');
+const fstat = (fd: number) => promisify(fs.fstat)(fd);
+
 export type StaticServer = {
   url: string;
   port: number;
@@ -40,70 +51,149 @@ export type StaticServerOptions = {
 };
 
 function contentType(path: string): string {
-  if (path.endsWith('/manifest.json')) return 'application/manifest+json';
+  if (path === 'manifest.json' || path.endsWith('/manifest.json'))
+    return 'application/manifest+json';
   return MIME_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
-/** Maps a request path to a file under root, or null when it would leave root. */
-export function resolveUnderRoot(root: string, urlPath: string): string | null {
+function isUnder(root: string, path: string): boolean {
+  return path === root || path.startsWith(root + sep);
+}
+
+/** The path part of a request target, read as a path even when it starts with "//". */
+function requestPath(target: string): string {
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(target)) return new URL(target).pathname;
+  const end = target.search(/[?#]/);
+  return end === -1 ? target : target.slice(0, end);
+}
+
+/** Maps a request target to a path under root, or null when it is malformed or would leave root. */
+export function resolveUnderRoot(root: string, target: string): string | null {
   let decoded: string;
   try {
-    decoded = decodeURIComponent(urlPath);
+    decoded = decodeURIComponent(requestPath(target));
   } catch {
+    // Bad percent-encoding, or an absolute target that is no URL.
     return null;
   }
-  if (decoded.includes('\0')) return null;
+  // None of our files has such a name; refusing them keeps every platform's path rules out.
+  if (!decoded.startsWith('/') || decoded.includes('\0') || decoded.includes('\\')) return null;
   const rootAbs = resolve(root);
   const candidate = normalize(join(rootAbs, decoded));
-  if (candidate !== rootAbs && !candidate.startsWith(rootAbs + sep)) return null;
-  return candidate;
+  return isUnder(rootAbs, candidate) ? candidate : null;
+}
+
+/** How long a browser may keep the file, chosen from the file actually served. */
+function cacheControl(servedPath: string): string | undefined {
+  if (`/${servedPath}` === WORKER_SCRIPT_PATH || servedPath.endsWith('.html')) return NO_CACHE;
+  if (servedPath.startsWith('assets/')) return IMMUTABLE;
+  return undefined;
+}
+
+type OpenedFile = { fd: number; size: number; servedPath: string };
+
+function errorCode(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | null)?.code;
+}
+
+function closeQuietly(fd: number): void {
+  fs.close(fd, (error) => {
+    if (error) console.error('static server: closing a file failed:', error);
+  });
+}
+
+/**
+ * Opens the file a path names, following links only while they stay inside root; a directory
+ * means its index.html. Null when there is no such file. The descriptor is checked, not the
+ * name, so a file replaced meanwhile cannot slip through.
+ */
+async function openServed(
+  root: string,
+  path: string,
+  allowIndex = true,
+): Promise<OpenedFile | null> {
+  let real: string;
+  try {
+    real = await realpath(path);
+  } catch (error) {
+    if (NOT_FOUND_CODES.has(errorCode(error) ?? '')) return null;
+    throw error;
+  }
+  const realRoot = await realpath(root);
+  if (!isUnder(realRoot, real)) return null;
+  let fd: number;
+  try {
+    fd = await openFile(real);
+  } catch (error) {
+    if (NOT_FOUND_CODES.has(errorCode(error) ?? '')) return null;
+    throw error;
+  }
+  let info: fs.Stats;
+  try {
+    info = await fstat(fd);
+  } catch (error) {
+    closeQuietly(fd);
+    throw error;
+  }
+  if (info.isFile()) {
+    const servedPath = relative(realRoot, real).split(sep).join('/');
+    return { fd, size: info.size, servedPath };
+  }
+  closeQuietly(fd);
+  return info.isDirectory() && allowIndex
+    ? openServed(root, join(real, 'index.html'), false)
+    : null;
+}
+
+function fileHeaders(file: OpenedFile): Record<string, string> {
+  const headers: Record<string, string> = {
+    'Content-Type': contentType(file.servedPath),
+    'Content-Length': String(file.size),
+    'X-Content-Type-Options': 'nosniff',
+    // Nothing of the app is meant to appear inside another site's page.
+    'X-Frame-Options': 'DENY',
+  };
+  if (file.servedPath.endsWith('.html'))
+    headers['Content-Security-Policy'] = headerContentSecurityPolicy();
+  const cache = cacheControl(file.servedPath);
+  if (cache) headers['Cache-Control'] = cache;
+  return headers;
 }
 
 async function serveFile(root: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
-  const urlPath = new URL(req.url ?? '/', 'http://localhost').pathname;
-  let file = resolveUnderRoot(root, urlPath);
-  if (file === null) {
-    res.writeHead(400).end('Bad path');
+  const path = resolveUnderRoot(root, req.url ?? '/');
+  if (path === null) {
+    res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Bad path');
     return;
   }
-  let info = await stat(file).catch(() => null);
-  if (info?.isDirectory()) {
-    file = join(file, 'index.html');
-    info = await stat(file).catch(() => null);
-  }
-  if (!info?.isFile()) {
+  const file = await openServed(root, path);
+  if (!file) {
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
     return;
   }
-  const headers: Record<string, string> = {
-    'Content-Type': contentType(file),
-    'Content-Length': String(info.size),
-    'X-Content-Type-Options': 'nosniff',
-  };
-  if (file.endsWith('.html')) headers['Content-Security-Policy'] = contentSecurityPolicy();
-  // The worker must be re-checked on every visit, or updates never reach users.
-  if (urlPath === WORKER_SCRIPT_PATH || file.endsWith('.html'))
-    headers['Cache-Control'] = 'no-cache';
-  else if (urlPath.startsWith('/assets/'))
-    headers['Cache-Control'] = 'public, max-age=31536000, immutable';
-  res.writeHead(200, headers);
+  res.writeHead(200, fileHeaders(file));
   if (req.method === 'HEAD') {
+    closeQuietly(file.fd);
     res.end();
     return;
   }
-  createReadStream(file).pipe(res);
+  // pipeline closes the file on a read error and when the client goes away.
+  pipeline(fs.createReadStream('', { fd: file.fd }), res, (error) => {
+    if (error && error.code !== 'ERR_STREAM_PREMATURE_CLOSE')
+      console.error(`static server: reading ${file.servedPath} failed:`, error);
+  });
 }
 
 export async function startStaticServer(options: StaticServerOptions): Promise<StaticServer> {
   const server = createServer((req, res) => {
     if (options.extraRoutes?.(req, res)) return;
     if (req.method !== 'GET' && req.method !== 'HEAD') {
-      res.writeHead(405).end();
+      res.writeHead(405, { Allow: ALLOWED_METHODS }).end();
       return;
     }
-    serveFile(options.root, req, res).catch((err: unknown) => {
-      console.error('static server error:', err);
-      if (!res.headersSent) res.writeHead(500);
+    serveFile(options.root, req, res).catch((error: unknown) => {
+      console.error('static server error:', req.url, error);
+      if (!res.headersSent) res.writeHead(500, { 'Content-Type': 'text/plain; charset=utf-8' });
       res.end();
     });
   });
