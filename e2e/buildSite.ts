@@ -12,10 +12,16 @@ export type BuiltSite = { root: string; remove: () => Promise<void> };
 /** Builds in the given Vite mode ("production", or "bench" for the benchmarks' own build). */
 export async function buildSite(mode: 'production' | 'bench'): Promise<BuiltSite> {
   const root = await mkdtemp(resolve(tmpdir(), `corvane-${mode}-`));
-  execFileSync(process.execPath, [VITE_BIN, 'build', '--mode', mode, '--logLevel', 'warn'], {
-    cwd: resolve(import.meta.dirname, '..'),
-    env: { ...process.env, CORVANE_DIST: root, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
-    stdio: 'inherit',
-  });
-  return { root, remove: () => rm(root, { recursive: true, force: true }) };
+  const remove = () => rm(root, { recursive: true, force: true });
+  try {
+    execFileSync(process.execPath, [VITE_BIN, 'build', '--mode', mode, '--logLevel', 'warn'], {
+      cwd: resolve(import.meta.dirname, '..'),
+      env: { ...process.env, CORVANE_DIST: root, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
+      stdio: 'inherit',
+    });
+  } catch (error) {
+    await remove();
+    throw error;
+  }
+  return { root, remove };
 }
