@@ -6,6 +6,8 @@ import { loadCoreModule } from '../core/index';
 import { handleDocumentClick } from '../map/clicks';
 import { initUnits } from '../map/measure';
 import { startChunkSweep } from '../net/chunks';
+import { closeAllConnections } from '../net/connections';
+import { openRoomChannel } from '../net/pairing';
 import { installInstallPromptListeners } from '../ui/install';
 import { installMenuToggle, renderUI } from '../ui/mainScreen';
 import { installBenchHandle } from './benchHandle';
@@ -20,7 +22,9 @@ function markStarted(value: 'true' | 'failed'): void {
 initUnits();
 startChunkSweep();
 registerOfflineWorker();
-// The same-device broadcast channel opens here once pairing exists.
+openRoomChannel();
+// A closed tab would leave its peers' channels looking open for a long time: close them first.
+window.addEventListener('pagehide', closeAllConnections);
 installInstallPromptListeners(() => renderUI());
 installMenuToggle();
 loadCoreModule()

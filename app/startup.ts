@@ -4,6 +4,7 @@ import { initPinControls } from '../map/pinControls';
 import { initMap, moveMapByProgram } from '../map/view';
 import { setIceServers } from '../net/ice';
 import { KNOWN_PEER_PREFIX } from '../net/mesh';
+import { handleInvitationLink } from '../net/pairing';
 import { registerSyncHandlers } from '../net/sync';
 import { PREF_ACTIVE_SET, readIceServers, readPref, readRelayUrl } from '../store/prefs';
 import { getKnownPeers, getProfile, putProfile } from '../store/records';
@@ -70,5 +71,5 @@ export async function runStartup(): Promise<void> {
   await loadKnownPeers();
   await makeActiveSetCurrent();
   renderUI();
-  // Invitation links (#join=, #relay=) are handled here once pairing exists.
+  await handleInvitationLink();
 }

@@ -3,6 +3,7 @@ import './screens.css';
 import { appState, DEFAULT_DISPLAY_NAME, globals, names, type PeerEntry } from '../app/state';
 import { connectionCount } from '../net/connections';
 import { setIceServers } from '../net/ice';
+import { hostGroup, joinPeer } from '../net/pairing';
 import { readRelayUrl } from '../store/prefs';
 import { putProfile, removeKnownPeer } from '../store/records';
 import { openConnectionSettings } from './connectionSettings';
@@ -108,8 +109,14 @@ function renderTopBar(): void {
   const bar = region('top-bar');
   const n = connectionCount();
   const count = element('span', `peer-count ${n > 0 ? 'on' : 'off'}`, peerCountText(n));
-  const parts: HTMLElement[] = [nameField(), count];
-  // Host Group, Join Peer, Export, Import and Rotate Keys are added here by their features.
+  const parts: HTMLElement[] = [
+    nameField(),
+    count,
+    // Relay hosting takes over "Host Group" when a relay URL is set.
+    button('host-group', 'Host Group', () => void hostGroup()),
+    button('join-peer', 'Join Peer', joinPeer),
+  ];
+  // Export, Import and Rotate Keys are added here by their features.
   const settings = button('settings-button', '⚙', () => {
     openConnectionSettings(applyConnectionSettings).catch((error: unknown) =>
       console.error('connection settings failed:', error),

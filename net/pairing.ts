@@ -1,0 +1,126 @@
+// Manual pairing: hosting and joining by code, QR and link, and same-device answers between tabs.
+import { appState, globals, hooks } from '../app/state';
+import { getCore } from '../core/index';
+import { codeDialog } from '../ui/dialogs';
+import { hostDialog, joinDialog, waitingPanel } from '../ui/pairingDialogs';
+import { acceptOffer, applyAnswer, createOffer } from './connections';
+import { DEFAULT_PEER_NAME, JOIN_MARKER, joinLink, readJoinPayload } from './joinLink';
+
+export const ROOM_CHANNEL_NAME = 'corvane-room';
+
+/** What a joiner in another tab posts: its answer to this tab's pending offer. */
+export type RoomAnswer = { type: 'answer'; answer: string; connId: string; name: string };
+
+let room: BroadcastChannel | null = null;
+
+export type HandshakeAction = (name: string, connId: string) => void;
+let completeHandshake: HandshakeAction = (name, connId) =>
+  console.warn('no handshake handler for', connId, name);
+
+/** The host's side of a pairing once the answer is applied; the sync layer installs it. */
+export function setHandshakeAction(action: HandshakeAction): void {
+  completeHandshake = action;
+}
+
+export async function hostGroup(): Promise<void> {
+  const setId = appState.currentSet;
+  if (setId === null) return;
+  const waiting = waitingPanel('Host Group', 'Preparing connection...', false);
+  try {
+    const offer = await createOffer(appState.user.id, appState.displayName, setId);
+    appState.hostedConnections.add(offer.connId);
+    appState.pendingConnId = offer.connId;
+    // The waiting offer already counts as a peer: the count should say so now.
+    hooks._renderUI?.();
+    const link = joinLink(offer.compactCode, window.location);
+    waiting.close();
+    hostDialog(offer.connId, offer.jsonCode, offer.compactCode, link, {
+      onHandshake: (name, connId) => completeHandshake(name, connId),
+      onRender: () => hooks._renderUI?.(),
+      onAddAnother: () => void hostGroup(),
+    });
+  } catch (error) {
+    waiting.close();
+    console.error('hosting failed:', error);
+    alert(`Failed: ${error instanceof Error ? error.message : String(error)}`);
+  }
+}
+
+export function joinPeer(): void {
+  joinDialog({
+    onSetReceived: async (setId) => {
+      if (globals._names?.has(setId)) await hooks._switchSet?.(setId);
+    },
+    onRender: () => hooks._renderUI?.(),
+  });
+}
+
+/** The id that names the connection on both devices: the one the answer code carries. */
+function answeredConnId(compactAnswer: string, fallback: string): string {
+  return compactAnswer.split('|')[1] || fallback;
+}
+
+async function joinFromLink(payload: string): Promise<void> {
+  const code = readJoinPayload(payload);
+  const answer = await acceptOffer(code, appState.user.id, appState.displayName);
+  globals._pendingJoinSet = answer.setId ?? undefined;
+  const message: RoomAnswer = {
+    type: 'answer',
+    answer: answer.jsonCode,
+    connId: answeredConnId(answer.compactCode, answer.connId),
+    name: appState.displayName,
+  };
+  room?.postMessage(message);
+  codeDialog('Connection Ready', answer.compactCode, getCore().generate_qr_svg(answer.compactCode));
+  history.replaceState(null, '', window.location.origin + window.location.pathname);
+}
+
+/** The start-up step for an invitation link in the page address; never throws. */
+export async function handleInvitationLink(): Promise<void> {
+  const fragment = window.location.hash;
+  if (fragment.startsWith(JOIN_MARKER)) {
+    try {
+      // The whole rest is the payload here: nothing is cut at "&".
+      await joinFromLink(fragment.slice(JOIN_MARKER.length));
+    } catch (error) {
+      console.error('join error:', error);
+    }
+    return;
+  }
+  // A "#relay=" fragment is handed to relay pairing here.
+}
+
+function isRoomAnswer(data: unknown): data is RoomAnswer {
+  const message = data as Partial<RoomAnswer> | null;
+  return (
+    typeof message === 'object' &&
+    message !== null &&
+    message.type === 'answer' &&
+    typeof message.answer === 'string' &&
+    typeof message.connId === 'string'
+  );
+}
+
+export async function handleRoomMessage(data: unknown): Promise<void> {
+  const target = appState.pendingConnId;
+  if (target === null || !isRoomAnswer(data) || data.connId !== target) return;
+  try {
+    await applyAnswer(target, data.answer);
+  } catch (error) {
+    // The offer stays pending: another answer may still come.
+    console.warn('same-device answer refused:', error);
+    return;
+  }
+  const name = typeof data.name === 'string' && data.name !== '' ? data.name : DEFAULT_PEER_NAME;
+  completeHandshake(name, target);
+  appState.pendingConnId = null;
+  hooks._renderUI?.();
+  if (confirm(`${name} connected! Add another?`)) void hostGroup();
+}
+
+/** Opens the same-device channel while the page is evaluated; it stays open for the page's life. */
+export function openRoomChannel(): void {
+  if (room || typeof BroadcastChannel === 'undefined') return;
+  room = new BroadcastChannel(ROOM_CHANNEL_NAME);
+  room.addEventListener('message', (event: MessageEvent) => void handleRoomMessage(event.data));
+}

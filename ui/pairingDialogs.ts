@@ -1,0 +1,145 @@
+// The Host Group and Join Peer dialogs, and the waiting panels shown while codes are made.
+import { appState } from '../app/state';
+import { getCore } from '../core/index';
+import { acceptOffer, applyAnswer } from '../net/connections';
+import { answerPeerName, offerCodeFromText } from '../net/joinLink';
+import { codeArea, codeDialog, copyText, pasteDialog, qrArea, scanDialog } from './dialogs';
+import { addButtons, addTitle, type Modal, openModal } from './modal';
+
+export const INVALID_ANSWER = 'Invalid answer data';
+export const FAILED_TO_CONNECT = 'Failed to connect';
+
+export type HostActions = {
+  onHandshake: (name: string, connId: string) => void;
+  onRender: () => void;
+  onAddAnother?: () => void;
+};
+
+export type JoinActions = {
+  onSetReceived: (setId: string) => Promise<void>;
+  onRender: () => void;
+};
+
+function addText(panel: HTMLElement, text: string): void {
+  const line = document.createElement('p');
+  line.className = 'dialog-text';
+  line.textContent = text;
+  panel.appendChild(line);
+}
+
+/** A titled panel with one line of text and no buttons. */
+export function waitingPanel(title: string, text: string, hideOnBackdrop: boolean): Modal {
+  const modal = openModal(hideOnBackdrop ? { onBackdropClick: (m) => m.close() } : {});
+  modal.panel.classList.add('waiting-panel');
+  addTitle(modal.panel, title);
+  addText(modal.panel, text);
+  return modal;
+}
+
+async function handleAnswer(
+  text: string,
+  connId: string,
+  actions: HostActions,
+  dialog: Modal,
+): Promise<void> {
+  let name: string;
+  try {
+    name = answerPeerName(text);
+    const target = appState.pendingConnId ?? connId;
+    await applyAnswer(target, text);
+    actions.onHandshake(name, target);
+    appState.pendingConnId = null;
+    actions.onRender();
+    dialog.close();
+  } catch (error) {
+    console.warn('answer not applied:', error);
+    alert(INVALID_ANSWER);
+    return;
+  }
+  if (actions.onAddAnother && confirm(`${name} connected! Add another peer?`)) {
+    actions.onAddAnother();
+  }
+}
+
+export function hostDialog(
+  connId: string,
+  jsonCode: string,
+  compactCode: string,
+  link: string,
+  actions: HostActions,
+): void {
+  const modal = openModal({ onBackdropClick: (m) => m.close() });
+  modal.panel.classList.add('host-dialog');
+  addTitle(modal.panel, 'Host Group');
+  modal.panel.append(qrArea(getCore().generate_qr_svg(link)), codeArea(compactCode));
+  const small = document.createElement('div');
+  small.className = 'small-buttons';
+  const smallButton = (text: string, onClick: () => void) => {
+    const node = document.createElement('button');
+    node.type = 'button';
+    node.textContent = text;
+    node.addEventListener('click', onClick);
+    small.appendChild(node);
+  };
+  smallButton('Copy Link', () => copyText(link));
+  smallButton('Copy Code', () => copyText(compactCode));
+  smallButton('Scan Response QR', () => {
+    modal.close();
+    scanDialog(
+      "Scan Peer's Response QR",
+      (text) => void handleAnswer(text, connId, actions, modal),
+      () => hostDialog(connId, jsonCode, compactCode, link, actions),
+    );
+  });
+  modal.panel.appendChild(small);
+  const [paste, close] = addButtons(modal.panel, [
+    { text: 'Paste Answer', primary: true },
+    { text: 'Close' },
+  ]);
+  paste?.addEventListener('click', () => {
+    modal.close();
+    pasteDialog("Paste peer's answer:", (text) => void handleAnswer(text, connId, actions, modal));
+  });
+  // The offer stays in the table and pending, so a later same-device answer still lands.
+  close?.addEventListener('click', () => modal.close());
+}
+
+async function handleOffer(text: string, actions: JoinActions): Promise<void> {
+  const code = offerCodeFromText(text);
+  const waiting = waitingPanel('Join Peer', 'Connecting...', true);
+  try {
+    const answer = await acceptOffer(code, appState.user.id, appState.displayName);
+    waiting.close();
+    codeDialog('Send Back', answer.compactCode, getCore().generate_qr_svg(answer.compactCode));
+    if (answer.setId) await actions.onSetReceived(answer.setId);
+    actions.onRender();
+  } catch (error) {
+    waiting.close();
+    console.warn('offer not accepted:', error);
+    alert(FAILED_TO_CONNECT);
+  }
+}
+
+export function joinDialog(actions: JoinActions): void {
+  const modal = openModal({ onBackdropClick: (m) => m.close() });
+  addTitle(modal.panel, 'Join Peer');
+  addText(modal.panel, "Scan the host's QR code or paste their connection code.");
+  const [scan, paste, cancel] = addButtons(modal.panel, [
+    { text: 'Scan Host QR', primary: true },
+    { text: 'Paste Code' },
+    { text: 'Cancel' },
+  ]);
+  scan?.addEventListener('click', () => {
+    modal.close();
+    scanDialog(
+      "Scan Host's QR Code",
+      (text) => void handleOffer(text, actions),
+      () => joinDialog(actions),
+    );
+  });
+  paste?.addEventListener('click', () => {
+    modal.close();
+    pasteDialog("Paste host's offer:", (text) => void handleOffer(text, actions));
+  });
+  cancel?.addEventListener('click', () => modal.close());
+}
