@@ -4,6 +4,9 @@ import {
   countText,
   hostOffer,
   joinWith,
+  onlinePeer,
+  PAIRING_TIMEOUT_MS,
+  pair,
   pasteAnswer,
   peerCount,
   setDisplayName,
@@ -29,6 +32,47 @@ function recordDialogs(page: Page, accept = false): string[] {
   return seen;
 }
 
+/** Makes a new map through the saved maps dialog; it becomes the current one. */
+async function newMap(page: Page, name: string): Promise<void> {
+  await page.locator('#map-bar').getByRole('button', { name: '🗺 Maps' }).click();
+  page.once('dialog', (dialog) => void dialog.accept(name));
+  await page.getByRole('button', { name: '+ New Map' }).click();
+  await expect(mapBarName(page)).toHaveText(name);
+  await page.locator('.saved-maps-close').click();
+}
+
+function mapBarName(page: Page) {
+  return page.locator('#map-bar .map-bar-name');
+}
+
+/** A small real PNG, drawn in the page. */
+async function pngBytes(page: Page): Promise<Buffer> {
+  const base64 = await page.evaluate(() => {
+    const canvas = document.createElement('canvas');
+    canvas.width = 120;
+    canvas.height = 60;
+    const context = canvas.getContext('2d');
+    if (!context) throw new Error('no 2-D context');
+    context.fillStyle = '#7c3aed';
+    context.fillRect(0, 0, 120, 60);
+    return canvas.toDataURL('image/png').split(',')[1] ?? '';
+  });
+  return Buffer.from(base64, 'base64');
+}
+
+async function placePinWithPhoto(page: Page, title: string): Promise<void> {
+  await page.getByTitle('Create Pin').click();
+  await page.mouse.click(640, 520);
+  const dialog = page.locator('.modal-panel.description-form');
+  await dialog.getByPlaceholder('Title (optional)').fill(title);
+  await dialog
+    .locator('input[type=file]')
+    .setInputFiles({ name: 'photo.png', mimeType: 'image/png', buffer: await pngBytes(page) });
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(dialog).toHaveCount(0);
+  await expect(page.locator('.leaflet-marker-pane .leaflet-marker-icon')).toHaveCount(1);
+}
+
 /** The JSON form of a compact answer, naming its sender. */
 function jsonAnswer(compact: string, displayName: string): string {
   const [, connId, sdp] = compact.split('|');
@@ -42,6 +86,53 @@ function jsonAnswer(compact: string, displayName: string): string {
 }
 
 test.describe('manual pairing', () => {
+  test('by compact codes: both peer lists and counts, then the host map with its pin and photo on the joiner', async ({
+    browser,
+  }) => {
+    const a = await newPeer(browser, 'Ann');
+    const b = await newPeer(browser, 'Bob');
+    await newMap(a, 'Harbour walk');
+    await placePinWithPhoto(a, 'Boat ramp');
+
+    const { code } = await hostOffer(a);
+    await expect(a.locator('.host-dialog .qr-image svg')).toBeVisible();
+    await expect(a.locator('.host-dialog .small-buttons button')).toHaveText([
+      'Copy Link',
+      'Copy Code',
+      'Scan Response QR',
+    ]);
+    // The offer already counts while its answer is awaited, and shows the follow button.
+    await expect(peerCount(a)).toHaveText(countText(1));
+    await expect(a.locator('#top-bar .follow-button')).toHaveText('Following');
+    const answer = await joinWith(b, code);
+    expect(answer).toMatch(/^a\|\d+\|/);
+    expect(await pasteAnswer(a, answer)).toBe('Peer connected! Add another peer?');
+
+    await expect(onlinePeer(a, 'Bob')).toHaveCount(1, { timeout: PAIRING_TIMEOUT_MS });
+    await expect(onlinePeer(b, 'Ann')).toHaveCount(1, { timeout: PAIRING_TIMEOUT_MS });
+    for (const page of [a, b]) {
+      await expect(peerCount(page)).toHaveText(countText(1));
+      await expect(page.locator('#peer-list .peer-heading').first()).toHaveText('Peers (1)');
+    }
+    // The joiner holds the host's map; opening it shows the pin, and the photo decrypts.
+    // Once its pins are in, the host's map goes by its plain name on the joiner.
+    await expect(b.locator('#peer-list .peer-row.online')).toHaveText(/Ann\s*—\s*Harbour walk$/, {
+      timeout: PAIRING_TIMEOUT_MS,
+    });
+    await b.locator('#map-bar').getByRole('button', { name: '🗺 Maps' }).click();
+    await b.locator('.saved-maps').getByText('Harbour walk', { exact: true }).click();
+    await expect(mapBarName(b)).toHaveText('Harbour walk', { timeout: PAIRING_TIMEOUT_MS });
+    await expect(b.locator('#map-bar .online-dot')).toBeVisible();
+    const marker = b.locator('.leaflet-marker-pane .leaflet-marker-icon');
+    await expect(marker).toHaveCount(1, { timeout: PAIRING_TIMEOUT_MS });
+    await marker.click();
+    const popup = b.locator('.leaflet-popup .pin-popup');
+    await expect(popup.locator('strong')).toHaveText('Boat ramp');
+    const photo = popup.locator('img.media-preview');
+    await expect(photo).toHaveJSProperty('complete', true);
+    expect(await photo.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(120);
+  });
+
   test('a JSON answer names the peer by its display_name', async ({ browser }) => {
     const a = await newPeer(browser, 'Ann');
     const b = await newPeer(browser, 'Bea');
@@ -50,6 +141,8 @@ test.describe('manual pairing', () => {
     expect(await pasteAnswer(a, jsonAnswer(answer, 'Bea'))).toBe(
       'Bea connected! Add another peer?',
     );
+    await expect(onlinePeer(a, 'Bea')).toHaveCount(1, { timeout: PAIRING_TIMEOUT_MS });
+    await expect(onlinePeer(b, 'Ann')).toHaveCount(1, { timeout: PAIRING_TIMEOUT_MS });
   });
 
   test('a whole join link pasted into "Paste Code" pairs; text after the first "&" is ignored', async ({
@@ -61,6 +154,8 @@ test.describe('manual pairing', () => {
     expect(link).toMatch(/^http:\/\/[^/]+\/#join=[A-Za-z0-9_-]+$/);
     const answer = await joinWith(b, `  ${link}&room=x&junk=%%  \n`);
     await pasteAnswer(a, answer);
+    await expect(onlinePeer(a, 'Bob')).toHaveCount(1, { timeout: PAIRING_TIMEOUT_MS });
+    await expect(onlinePeer(b, 'Ann')).toHaveCount(1, { timeout: PAIRING_TIMEOUT_MS });
   });
 
   test('a payload that is not base64 ends in "Failed to connect"; a bad answer in "Invalid answer data"', async ({
@@ -122,7 +217,10 @@ test.describe('same-browser pairing', () => {
     await expect(host.locator('.host-dialog')).toBeVisible();
     await tab.getByRole('button', { name: 'Close' }).click();
     await showTopBar(tab);
-    await expect(peerCount(host)).toHaveText(countText(1));
+    for (const page of [host, tab]) {
+      await expect(onlinePeer(page, 'Ann')).toHaveCount(1, { timeout: PAIRING_TIMEOUT_MS });
+      await expect(peerCount(page)).toHaveText(countText(1));
+    }
   });
 
   test('a same-device answer for another connection id is ignored; the same answer for the pending one is applied', async ({
@@ -159,5 +257,38 @@ test.describe('same-browser pairing', () => {
     expect(asked).toEqual([]);
     await post(connId ?? '');
     await expect.poll(() => asked).toEqual(['confirm: Bob connected! Add another?']);
+    await expect(onlinePeer(host, 'Bob')).toHaveCount(1, { timeout: PAIRING_TIMEOUT_MS });
+    await expect(onlinePeer(b, 'Ann')).toHaveCount(1, { timeout: PAIRING_TIMEOUT_MS });
+  });
+});
+
+test.describe('known peers', () => {
+  test('a peer met before is listed under "Known (n)" after a reload until it connects again; "×" forgets it', async ({
+    browser,
+  }) => {
+    const a = await newPeer(browser, 'Ann');
+    const b = await newPeer(browser, 'Bob');
+    await pair(a, b);
+    // Leaving the page closes its channels, so the other side sees it go at once.
+    await b.reload();
+    await expect(peerCount(a)).toHaveText(countText(0));
+    await expect(a.locator('#peer-list')).toBeHidden();
+    await showTopBar(b);
+    const known = b.locator('#peer-list .peer-row.known');
+    await expect(b.locator('#peer-list .peer-heading')).toHaveText(['Peers (0)', 'Known (1)']);
+    await expect(known).toHaveText(/Ann\s*\(offline\)\s*×/);
+
+    await pair(a, b);
+    await expect(known).toHaveCount(0);
+    await expect(b.locator('#peer-list .peer-heading')).toHaveText(['Peers (1)']);
+
+    await b.reload();
+    await showTopBar(b);
+    await expect(known).toHaveCount(1);
+    await known.getByRole('button', { name: '×' }).click();
+    await expect(known).toHaveCount(0);
+    await expect(b.locator('#peer-list')).toBeHidden();
+    await b.reload();
+    await expect(b.locator('#peer-list')).toBeHidden();
   });
 });

@@ -4,6 +4,7 @@ import { expect, keepOffOutsideNetwork, openApp, test } from './fixtures';
 import {
   countText,
   hostOffer,
+  onlinePeer,
   PAIRING_TIMEOUT_MS,
   peerCount,
   setDisplayName,
@@ -69,6 +70,8 @@ test.describe('pairing by QR with the camera', () => {
     await a.getByRole('button', { name: 'Scan Response QR' }).click();
     expect(await asked).toBe('Peer connected! Add another peer?');
     await expect(a.locator('.modal-backdrop')).toHaveCount(0);
+    await expect(onlinePeer(a, 'Bob')).toHaveCount(1, { timeout: PAIRING_TIMEOUT_MS });
+    await expect(onlinePeer(b, 'Ann')).toHaveCount(1, { timeout: PAIRING_TIMEOUT_MS });
     for (const page of [a, b]) await expect(peerCount(page)).toHaveText(countText(1));
   });
 

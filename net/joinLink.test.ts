@@ -55,7 +55,11 @@ describe('the offer code in a scanned or pasted text', () => {
     ['a link with text after "&"', `${link}&room=9&x=1`, COMPACT],
     ['a link inside other words', `open ${link}&`, COMPACT],
     ['a link carrying a JSON code', joinLink(JSON_OFFER, PAGE), JSON_OFFER],
-    ['a payload that is not base64', 'https://m.example/#join=%%%&x', 'https://m.example/#join=%%%&x'],
+    [
+      'a payload that is not base64',
+      'https://m.example/#join=%%%&x',
+      'https://m.example/#join=%%%&x',
+    ],
   ])('%s', (_, text, code) => {
     expect(offerCodeFromText(text)).toBe(code);
   });

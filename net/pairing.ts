@@ -5,6 +5,7 @@ import { codeDialog } from '../ui/dialogs';
 import { hostDialog, joinDialog, waitingPanel } from '../ui/pairingDialogs';
 import { acceptOffer, applyAnswer, createOffer } from './connections';
 import { DEFAULT_PEER_NAME, JOIN_MARKER, joinLink, readJoinPayload } from './joinLink';
+import { completeHandshake } from './sync';
 
 export const ROOM_CHANNEL_NAME = 'corvane-room';
 
@@ -12,15 +13,6 @@ export const ROOM_CHANNEL_NAME = 'corvane-room';
 export type RoomAnswer = { type: 'answer'; answer: string; connId: string; name: string };
 
 let room: BroadcastChannel | null = null;
-
-export type HandshakeAction = (name: string, connId: string) => void;
-let completeHandshake: HandshakeAction = (name, connId) =>
-  console.warn('no handshake handler for', connId, name);
-
-/** The host's side of a pairing once the answer is applied; the sync layer installs it. */
-export function setHandshakeAction(action: HandshakeAction): void {
-  completeHandshake = action;
-}
 
 export async function hostGroup(): Promise<void> {
   const setId = appState.currentSet;
@@ -35,7 +27,7 @@ export async function hostGroup(): Promise<void> {
     const link = joinLink(offer.compactCode, window.location);
     waiting.close();
     hostDialog(offer.connId, offer.jsonCode, offer.compactCode, link, {
-      onHandshake: (name, connId) => completeHandshake(name, connId),
+      onHandshake: completeHandshake,
       onRender: () => hooks._renderUI?.(),
       onAddAnother: () => void hostGroup(),
     });
