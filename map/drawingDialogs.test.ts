@@ -87,8 +87,6 @@ function clickButton(text: string): void {
   button.click();
 }
 
-const settle = () => new Promise((ok) => setTimeout(ok, 20));
-
 describe('saveDrawing', () => {
   it('gives the feature its id, then stores, sends, shows and records it', async () => {
     const attached = media();
@@ -148,7 +146,7 @@ describe('updateDrawing and the Edit Drawing dialog', () => {
   it('an empty title becomes "Drawing" in the New and the Edit dialog alike', async () => {
     newDrawingDialog(CIRCLE);
     clickButton('Save');
-    await settle();
+    await vi.waitFor(() => expect(steps.at(-1)).toBe('history Drawing added "Drawing" layers=1'));
     let [row] = await stored();
     expect(row?.feature.properties.title).toBe('Drawing');
     expect(row?.feature.properties).toMatchObject({ arrow: false, color: '#2563eb', note: '' });
@@ -159,10 +157,9 @@ describe('updateDrawing and the Edit Drawing dialog', () => {
     expect(title.value).toBe('Drawing');
     title.value = '   ';
     clickButton('Save');
-    await settle();
+    await vi.waitFor(() => expect(steps.at(-1)).toBe('history Drawing edited "Drawing" layers=1'));
     [row] = await stored();
     expect(row?.feature.properties.title).toBe('Drawing');
-    expect(steps.at(-1)).toBe('history Drawing edited "Drawing" layers=1');
   });
 
   it('the Edit dialog does not open for a drawing that is missing or does not open', async () => {
