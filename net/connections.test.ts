@@ -174,7 +174,9 @@ describe('channels', () => {
     ]) {
       channel.deliver(frame);
     }
-    expect(pc.remoteCandidates).toEqual([{ candidate: 'c1' }, { candidate: 'c2' }]);
+    await vi.waitFor(() =>
+      expect(pc.remoteCandidates).toEqual([{ candidate: 'c1' }, { candidate: 'c2' }]),
+    );
     expect(received.map(([m]) => (m as { type: string }).type)).toEqual([
       '_ice',
       'boom',

@@ -103,9 +103,10 @@ function addRemoteCandidates(connId: string, candidates: unknown[]): void {
   for (const candidate of candidates) {
     const pc = connections.get(connId)?.pc;
     if (!pc) return;
-    pc.addIceCandidate(candidate as RTCIceCandidateInit).catch((error: unknown) => {
-      console.debug('remote candidate refused:', error);
-    });
+    // A refusal, even one thrown on the spot for a malformed candidate, stays with this frame.
+    Promise.resolve()
+      .then(() => pc.addIceCandidate(candidate as RTCIceCandidateInit))
+      .catch((error: unknown) => console.debug('remote candidate refused:', error));
   }
 }
 
