@@ -155,10 +155,14 @@ test.describe('map view', () => {
     await settle(page);
     expect(await settingsWrites(page)).toEqual([]);
 
+    // Paused, so a slow machine cannot stretch the pans past the debounce.
+    const now = await page.evaluate(() => Date.now());
+    await page.clock.pauseAt(now + 1_000);
     await drag(page, 60, 0);
     await drag(page, 0, 60);
     await drag(page, -40, -40);
     const lastPanEnd = await page.evaluate(() => performance.now());
+    await settle(page);
     await expect.poll(async () => (await settingsWrites(page)).length).toBe(1);
     await settle(page);
     const [only, ...more] = await settingsWrites(page);
