@@ -115,8 +115,14 @@ export async function drawAndSave(
   await saveDialog(page, fields);
 }
 
-/** Opens the popup of the drawing under this spot. */
+/** Opens the popup of the drawing under this spot, closing an open one first. */
 export async function openDrawingPopup(page: Page, spot: Spot): Promise<Locator> {
+  // A closed popup fades out for a moment before it leaves the page.
+  const shown = await page
+    .locator('.leaflet-popup')
+    .evaluateAll((popups) => popups.filter((p) => (p as HTMLElement).style.opacity !== '0').length);
+  if (shown > 0) await closePopup(page);
+  await expect(page.locator('.leaflet-popup')).toHaveCount(0);
   await page.mouse.click(spot.x, spot.y);
   const popup = page.locator('.leaflet-popup .drawing-popup');
   await expect(popup).toBeVisible();
