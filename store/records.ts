@@ -43,6 +43,41 @@ export async function putDrawing(record: DrawingRecord): Promise<void> {
   await (await openDatabase()).put(STORE_DRAWINGS, record);
 }
 
+/**
+ * Writes the record in place of the stored one with its id only while `unchanged` holds for the
+ * stored one, read in the same transaction; a write that came in between is never overwritten.
+ * Gives whether it wrote.
+ */
+async function replaceIf<S extends typeof STORE_PINS | typeof STORE_DRAWINGS>(
+  storeName: S,
+  key: string,
+  record: S extends typeof STORE_PINS ? PinRecord : DrawingRecord,
+  unchanged: (stored: PinRecord | DrawingRecord | undefined) => boolean,
+): Promise<boolean> {
+  const tx = (await openDatabase()).transaction(storeName, 'readwrite');
+  let wrote = false;
+  await inTransaction(tx, async () => {
+    if (!unchanged(await tx.store.get(key))) return;
+    await tx.store.put(record);
+    wrote = true;
+  });
+  return wrote;
+}
+
+export function replacePinIf(
+  record: PinRecord,
+  unchanged: (stored: PinRecord | DrawingRecord | undefined) => boolean,
+): Promise<boolean> {
+  return replaceIf(STORE_PINS, record.pin_id, record, unchanged);
+}
+
+export function replaceDrawingIf(
+  record: DrawingRecord,
+  unchanged: (stored: PinRecord | DrawingRecord | undefined) => boolean,
+): Promise<boolean> {
+  return replaceIf(STORE_DRAWINGS, record.drawing_id, record, unchanged);
+}
+
 export async function removeDrawing(drawingId: string): Promise<void> {
   await (await openDatabase()).delete(STORE_DRAWINGS, drawingId);
 }
@@ -104,14 +139,64 @@ export async function getAllSetRecords(): Promise<SetRecord[]> {
   return Promise.all(stored.map(withPlainSecret));
 }
 
-export async function putSetRecord(record: SetRecord): Promise<void> {
+async function setRecordAtRest(record: SetRecord): Promise<SetRecord> {
+  return typeof record.secret_key === 'string'
+    ? { ...record, secret_key: await protectText(record.secret_key) }
+    : record;
+}
+
+/** `durable` waits until the record is flushed to disk, for writes that later steps rely on. */
+export async function putSetRecord(
+  record: SetRecord,
+  options: { durable?: boolean } = {},
+): Promise<void> {
   const db = await openDatabase();
   // Sealed before the transaction opens: a wait on WebCrypto would let it commit early.
-  const atRest =
-    typeof record.secret_key === 'string'
-      ? { ...record, secret_key: await protectText(record.secret_key) }
-      : record;
-  await db.put(STORE_TEAMS, atRest);
+  const atRest = await setRecordAtRest(record);
+  const tx = db.transaction(STORE_TEAMS, 'readwrite', {
+    durability: options.durable ? 'strict' : 'default',
+  });
+  await Promise.all([tx.store.put(atRest), tx.done]);
+}
+
+export type ImportedSet = {
+  setId: string;
+  setRecord: SetRecord | undefined;
+  settings: SettingsRecord | undefined;
+  pins: PinRecord[];
+  drawings: DrawingRecord[];
+};
+
+/** Gives a record whose id is already stored a fresh id of its own. */
+export type Renamers = {
+  pin: (record: PinRecord) => PinRecord;
+  drawing: (record: DrawingRecord) => DrawingRecord;
+};
+
+/**
+ * Writes a whole imported set in one transaction, all or nothing. A pin or drawing whose id is
+ * already stored (in any set, or earlier in this import) is renamed first, so no stored record is
+ * ever replaced or moved.
+ */
+export async function putImportedSet(set: ImportedSet, renamers: Renamers): Promise<void> {
+  const db = await openDatabase();
+  const setRecord = set.setRecord && (await setRecordAtRest(set.setRecord));
+  const tx = db.transaction([STORE_TEAMS, STORE_PINS, STORE_DRAWINGS, STORE_SETTINGS], 'readwrite');
+  await inTransaction(tx, async () => {
+    if (setRecord) await tx.objectStore(STORE_TEAMS).put(setRecord);
+    const pins = tx.objectStore(STORE_PINS);
+    for (const pin of set.pins) {
+      const taken = (await pins.getKey(pin.pin_id)) !== undefined;
+      await pins.put({ ...(taken ? renamers.pin(pin) : pin), team_id: set.setId });
+    }
+    const drawings = tx.objectStore(STORE_DRAWINGS);
+    for (const drawing of set.drawings) {
+      const taken = (await drawings.getKey(drawing.drawing_id)) !== undefined;
+      await drawings.put({ ...(taken ? renamers.drawing(drawing) : drawing), team_id: set.setId });
+    }
+    if (set.settings)
+      await tx.objectStore(STORE_SETTINGS).put({ ...set.settings, team_id: set.setId });
+  });
 }
 
 type Transaction = { abort: () => void; done: Promise<void> };

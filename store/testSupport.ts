@@ -5,11 +5,13 @@ import { openDB } from 'idb';
 import { beforeEach } from 'vitest';
 import { closeDatabaseForTests, DB_NAME } from './db';
 import { forgetDeviceKeyForTests } from './deviceKey';
+import { closeJournalForTests } from './rotationJournal';
 
 /** Every test starts with no databases and no device key held. */
 export function useFreshIndexedDb(): void {
   beforeEach(async () => {
     await closeDatabaseForTests();
+    await closeJournalForTests();
     forgetDeviceKeyForTests();
     globalThis.indexedDB = new IDBFactory();
   });

@@ -1,0 +1,279 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { getCore, loadCoreModule } from '../core/index';
+import * as records from '../store/records';
+import { getRotationEntries } from '../store/rotationJournal';
+import { useFreshIndexedDb } from '../store/testSupport';
+import type { DrawingRecord, PinRecord } from '../store/types';
+import { finishInterruptedRotations, ROTATE_QUESTION, rotateKeys } from './rotation';
+import { appState, hooks, names, resetAppState, resetGlobalsAndHooks } from './state';
+
+// Every write after the allowed number fails, as if the page had died right there; a callback
+// may slip in another device's write at a chosen point.
+const gate = vi.hoisted(() => ({
+  allowed: Number.POSITIVE_INFINITY,
+  writes: 0,
+  beforeWrite: undefined as ((n: number) => Promise<void>) | undefined,
+}));
+
+function gated<A extends unknown[], T>(write: (...args: A) => Promise<T>) {
+  return async (...args: A): Promise<T> => {
+    if (gate.writes >= gate.allowed) throw new Error('page gone');
+    gate.writes++;
+    await gate.beforeWrite?.(gate.writes);
+    return write(...args);
+  };
+}
+
+vi.mock('../store/records', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../store/records')>();
+  return {
+    ...actual,
+    replacePinIf: gated(actual.replacePinIf),
+    replaceDrawingIf: gated(actual.replaceDrawingIf),
+    putSetRecord: gated(actual.putSetRecord),
+  };
+});
+vi.mock('../store/rotationJournal', async (importOriginal) => {
+  const actual = await importOriginal<typeof import('../store/rotationJournal')>();
+  return { ...actual, removeRotationEntry: gated(actual.removeRotationEntry) };
+});
+
+useFreshIndexedDb();
+
+beforeAll(async () => {
+  await loadCoreModule();
+});
+
+const SET = 'set-1';
+const sent: { type: string; data?: Record<string, unknown> }[] = [];
+const confirmAnswer = vi.fn(() => true);
+
+beforeEach(() => {
+  resetAppState();
+  resetGlobalsAndHooks();
+  document.body.innerHTML = '';
+  Object.assign(gate, { allowed: Number.POSITIVE_INFINITY, writes: 0, beforeWrite: undefined });
+  sent.length = 0;
+  hooks._broadcast = (type, data) => sent.push({ type, data });
+  confirmAnswer.mockClear();
+  vi.stubGlobal('confirm', confirmAnswer);
+});
+
+afterEach(() => vi.unstubAllGlobals());
+
+type Fixture = { dek: Uint8Array; foreign: Uint8Array };
+
+const TITLES = ['alpha', 'bravo', 'charlie', 'delta'];
+const BYTES = new Uint8Array([1, 2, 3, 250]);
+
+function pinUnder(dek: Uint8Array, id: string, title: string, color = '#ef4444'): PinRecord {
+  const core = getCore();
+  return { pin_id: id, team_id: SET, ...core.encrypt_pin_data(title, 'n', 1, 2, color, dek) };
+}
+
+function mediaUnder(dek: Uint8Array) {
+  return { type: 'image/png', name: 'a.png', ...getCore().encrypt_raw_bytes(BYTES, dek) };
+}
+
+function drawingUnder(dek: Uint8Array, id: string): DrawingRecord {
+  const feature = JSON.stringify({ type: 'Feature', id, properties: { title: id } });
+  const sealed = getCore().encrypt_geojson(feature, dek);
+  return {
+    drawing_id: id,
+    team_id: SET,
+    encrypted_geojson: sealed.ciphertext,
+    nonce: sealed.nonce,
+  };
+}
+
+/** The current set: readable pins (one with a photo, one without colour), drawings (one with a
+ * file) and, under another DEK, a pin and a pin's photo that no rotation can open. */
+async function seedSet(options: { empty?: boolean } = {}): Promise<Fixture> {
+  const core = getCore();
+  const pair = core.generate_user_keypair();
+  const dek = core.generate_dek();
+  const foreign = core.generate_dek();
+  const publicKey = core.encode_hex(pair.public);
+  await records.putSetRecord({
+    team_id: SET,
+    name: 'Trip',
+    public_key: publicKey,
+    secret_key: core.encode_hex(pair.secret),
+    wrapped_dek: core.wrap_dek(dek, publicKey),
+  });
+  names().set(SET, 'Trip');
+  appState.currentSet = SET;
+  appState.dek = dek;
+  if (options.empty) return { dek, foreign };
+  for (const [i, title] of TITLES.entries()) await records.putPin(pinUnder(dek, `p${i}`, title));
+  await records.putPin({ ...pinUnder(dek, 'p-photo', 'photo'), media: mediaUnder(dek), ts: 7 });
+  await records.putPin(pinUnder(dek, 'p-colourless', 'plain', ''));
+  await records.putPin(pinUnder(foreign, 'p-foreign', 'foreign'));
+  await records.putPin({ ...pinUnder(dek, 'p-bad-photo', 'bad'), media: mediaUnder(foreign) });
+  await records.putDrawing(drawingUnder(dek, 'd0'));
+  await records.putDrawing({ ...drawingUnder(dek, 'd-file'), media: mediaUnder(dek) });
+  gate.writes = 0;
+  return { dek, foreign };
+}
+
+async function storedDek(): Promise<Uint8Array> {
+  const record = await records.getSetRecord(SET);
+  if (!record) throw new Error('no set record');
+  return getCore().unwrap_dek(record.wrapped_dek, record.secret_key);
+}
+
+/** The ids of records whose every part opens under the DEK. */
+async function readableUnder(dek: Uint8Array): Promise<string[]> {
+  const core = getCore();
+  const opens = (fn: () => unknown) => {
+    try {
+      fn();
+      return true;
+    } catch {
+      return false;
+    }
+  };
+  const media = (m: PinRecord['media']) =>
+    !m || opens(() => core.decrypt_raw_bytes(m.ciphertext, m.nonce, dek));
+  const pins = (await records.getPinsOfSet(SET)).filter(
+    (p) => opens(() => core.decrypt_pin_data(p.ciphertext, p.nonce, dek)) && media(p.media),
+  );
+  const drawings = (await records.getDrawingsOfSet(SET)).filter(
+    (d) => opens(() => core.decrypt_geojson(d.encrypted_geojson, d.nonce, dek)) && media(d.media),
+  );
+  return [...pins.map((p) => p.pin_id), ...drawings.map((d) => d.drawing_id)].sort();
+}
+
+const READABLE = ['d-file', 'd0', 'p-colourless', 'p-photo', 'p0', 'p1', 'p2', 'p3'];
+
+describe('rotateKeys', () => {
+  it('re-enciphers every readable record, keeps the key pair and tells peers', async () => {
+    const { dek, foreign } = await seedSet();
+    const before = await records.getSetRecord(SET);
+    const pinsBefore = await records.getPinsOfSet(SET);
+    await rotateKeys();
+    expect(confirmAnswer).toHaveBeenCalledWith(ROTATE_QUESTION);
+    const after = await records.getSetRecord(SET);
+    const next = await storedDek();
+    expect(after?.wrapped_dek).not.toBe(before?.wrapped_dek);
+    expect([after?.public_key, after?.secret_key]).toEqual([
+      before?.public_key,
+      before?.secret_key,
+    ]);
+    expect(appState.dek).toEqual(next);
+    expect(await readableUnder(next)).toEqual(READABLE);
+    expect(await readableUnder(dek)).toEqual([]);
+    // Left exactly as they were: opens under no key, or its photo does not.
+    const pinsAfter = await records.getPinsOfSet(SET);
+    for (const id of ['p-foreign', 'p-bad-photo']) {
+      expect(pinsAfter.find((p) => p.pin_id === id)).toEqual(
+        pinsBefore.find((p) => p.pin_id === id),
+      );
+    }
+    expect(await readableUnder(foreign)).toEqual(['p-foreign']);
+    const core = getCore();
+    const colourless = pinsAfter.find((p) => p.pin_id === 'p-colourless') as PinRecord;
+    expect(core.decrypt_pin_data(colourless.ciphertext, colourless.nonce, next).color).toBe(
+      '#2563eb',
+    );
+    const photo = pinsAfter.find((p) => p.pin_id === 'p-photo') as PinRecord;
+    expect(photo.ts).toBe(7);
+    expect(
+      photo.media && core.decrypt_raw_bytes(photo.media.ciphertext, photo.media.nonce, next),
+    ).toEqual(BYTES);
+    expect(photo.media?.type).toBe('image/png');
+    expect(sent).toEqual([
+      {
+        type: 'keys',
+        data: {
+          set_id: SET,
+          name: 'Trip',
+          public_key: before?.public_key,
+          secret_key: before?.secret_key,
+          wrapped_dek: after?.wrapped_dek,
+        },
+      },
+    ]);
+    expect(await getRotationEntries()).toEqual([]);
+    expect(document.querySelector('.notice')?.textContent).toBe('Keys rotated');
+  });
+
+  it('declining, or having no DEK, changes nothing and sends nothing', async () => {
+    await seedSet();
+    const before = JSON.stringify([
+      await records.getSetRecord(SET),
+      await records.getPinsOfSet(SET),
+    ]);
+    confirmAnswer.mockReturnValueOnce(false);
+    await rotateKeys();
+    appState.dek = null;
+    await rotateKeys();
+    expect(confirmAnswer).toHaveBeenCalledTimes(1);
+    expect(JSON.stringify([await records.getSetRecord(SET), await records.getPinsOfSet(SET)])).toBe(
+      before,
+    );
+    expect(sent).toEqual([]);
+    expect(await getRotationEntries()).toEqual([]);
+  });
+
+  it('a set without records changes only wrapped_dek; a name missing from the list sends the id', async () => {
+    await seedSet({ empty: true });
+    names().clear();
+    const before = await records.getSetRecord(SET);
+    await rotateKeys();
+    const after = await records.getSetRecord(SET);
+    expect({ ...after, wrapped_dek: '' }).toEqual({ ...before, wrapped_dek: '' });
+    expect(after?.wrapped_dek).not.toBe(before?.wrapped_dek);
+    expect(sent.map((m) => [m.type, m.data?.name])).toEqual([['keys', SET.slice(0, 8)]]);
+    expect(document.querySelector('.notice')?.textContent).toBe('Keys rotated');
+  });
+});
+
+describe('an interrupted rotation', () => {
+  // Seeded writes that a rotation makes: 8 readable records, then the set record, then the
+  // journal entry's removal.
+  for (const allowed of [0, 1, 5, 8, 9]) {
+    it(`stopped after ${allowed} writes: the next start shows every record and a new rotation completes`, async () => {
+      await seedSet();
+      gate.allowed = allowed;
+      await expect(rotateKeys()).rejects.toThrow('page gone');
+      expect(await getRotationEntries()).toHaveLength(1);
+
+      // The next start: nothing in memory, the journal read back.
+      gate.allowed = Number.POSITIVE_INFINITY;
+      resetAppState();
+      await finishInterruptedRotations();
+      expect(await getRotationEntries()).toEqual([]);
+      const dek = await storedDek();
+      expect(await readableUnder(dek)).toEqual(READABLE);
+
+      appState.currentSet = SET;
+      appState.dek = dek;
+      await rotateKeys();
+      const next = await storedDek();
+      expect(next).not.toEqual(dek);
+      expect(await readableUnder(next)).toEqual(READABLE);
+    });
+  }
+});
+
+describe('writes during a rotation', () => {
+  it('records saved or received after the lists were read are readable afterwards', async () => {
+    const { dek } = await seedSet();
+    const actual = await vi.importActual<typeof import('../store/records')>('../store/records');
+    gate.beforeWrite = async (n) => {
+      if (n === 2) {
+        // A peer's new pin and its older copy of a pin already rewritten, under the old DEK.
+        await actual.putPin(pinUnder(dek, 'p-peer', 'from a peer'));
+        await actual.putPin(pinUnder(dek, 'p0', 'alpha again'));
+      }
+      if (n === 9) await actual.putDrawing(drawingUnder(dek, 'd-late'));
+    };
+    await rotateKeys();
+    const next = await storedDek();
+    expect(await readableUnder(next)).toEqual([...READABLE, 'd-late', 'p-peer'].sort());
+    const p0 = (await records.getPinsOfSet(SET)).find((p) => p.pin_id === 'p0') as PinRecord;
+    expect(getCore().decrypt_pin_data(p0.ciphertext, p0.nonce, next).title).toBe('alpha again');
+  });
+});

@@ -1,0 +1,208 @@
+// Key rotation. Both wrapped DEKs are noted in the journal before any record changes, so a rotation
+// cut short at any point (tab closed, power lost, a write refused) is finished from the journal at
+// the next start: no record is ever left under a DEK that the set record no longer holds.
+import { getCore } from '../core/index';
+import {
+  getDrawingsOfSet,
+  getPinsOfSet,
+  getSetRecord,
+  putSetRecord,
+  removeSetData,
+  replaceDrawingIf,
+  replacePinIf,
+} from '../store/records';
+import {
+  getRotationEntries,
+  getRotationEntry,
+  putRotationEntry,
+  type RotationEntry,
+  removeRotationEntry,
+} from '../store/rotationJournal';
+import type { DrawingRecord, PinRecord } from '../store/types';
+import { NOTICE_SUCCESS, showNotice } from '../ui/notices';
+import { hideProgress, showProgress } from '../ui/progress';
+import {
+  type DekPair,
+  nonceSignature,
+  type Outcome,
+  reencipherDrawing,
+  reencipherPin,
+} from './reencipher';
+import { appState, hooks, names } from './state';
+
+export const ROTATE_QUESTION = 'Rotate encryption keys? This re-encrypts all data with a new key.';
+export const ROTATED_NOTICE = 'Keys rotated';
+export const SET_ID_NAME_CHARS = 8;
+/** Smaller maps rotate too quickly for a progress line to be read. */
+export const PROGRESS_MIN_RECORDS = 20;
+
+let running = false;
+
+/** Id -> nonce signature of every record a pass has handled, as it stands in the database. */
+type Seen = Map<string, string>;
+
+type Pass = { setId: string; keys: DekPair; seen: Seen; onRecord?: (done: number) => void };
+
+/** Handles one record after another, each written before the next is opened. */
+async function handleRecords<R extends PinRecord | DrawingRecord>(
+  records: (R | undefined)[],
+  idOf: (record: R) => string,
+  reencipher: (record: R, keys: DekPair) => Outcome<R>,
+  write: (record: R, unchanged: (stored: unknown) => boolean) => Promise<boolean>,
+  pass: Pass,
+): Promise<void> {
+  for (let i = 0; i < records.length; i++) {
+    const record = records[i];
+    // Let the ciphertext we are done with go before the next one is opened.
+    records[i] = undefined;
+    if (!record) continue;
+    const outcome = reencipher(record, pass.keys);
+    let stands = record;
+    if (outcome.kind === 'rewrite') {
+      const before = nonceSignature(record);
+      const unchanged = (stored: unknown) =>
+        stored !== undefined && nonceSignature(stored as R) === before;
+      try {
+        // A write that came in since the list was read wins; the sweep handles it next.
+        if (await write(outcome.record, unchanged)) stands = outcome.record;
+      } catch (error) {
+        console.warn('rotation: record not rewritten, left as it was:', idOf(record), error);
+      }
+    } else if (outcome.kind === 'unreadable') {
+      console.debug('rotation: record opens under neither key, left as it was:', idOf(record));
+    }
+    pass.seen.set(idOf(record), nonceSignature(stands));
+    pass.onRecord?.(1);
+  }
+}
+
+/** One pass over the set's records that the pass has not seen as they are now; gives their count. */
+async function passOver(pass: Pass): Promise<number> {
+  const changed = (record: PinRecord | DrawingRecord, id: string) =>
+    pass.seen.get(id) !== nonceSignature(record);
+  const pins = (await getPinsOfSet(pass.setId)).filter((pin) => changed(pin, pin.pin_id));
+  const drawings = (await getDrawingsOfSet(pass.setId)).filter((d) => changed(d, d.drawing_id));
+  const count = pins.length + drawings.length;
+  await handleRecords(pins, (pin) => pin.pin_id, reencipherPin, replacePinIf, pass);
+  await handleRecords(drawings, (d) => d.drawing_id, reencipherDrawing, replaceDrawingIf, pass);
+  return count;
+}
+
+/** Writes arriving meanwhile (saved here or received) are caught until a pass finds none. */
+async function sweep(pass: Pass): Promise<void> {
+  while ((await passOver(pass)) > 0) {
+    // Each round handles only records written since the previous one.
+  }
+}
+
+/** Makes the new wrapped DEK the set's, then lets go of the journal entry. */
+async function commit(entry: RotationEntry, keys: DekPair, pass: Pass): Promise<boolean> {
+  const record = await getSetRecord(entry.team_id);
+  if (!record) {
+    // The set was deleted meanwhile; rewritten records must not outlive it.
+    await removeSetData(entry.team_id);
+    await removeRotationEntry(entry.team_id);
+    return false;
+  }
+  await putSetRecord({ ...record, wrapped_dek: entry.new_wrapped_dek }, { durable: true });
+  if (appState.currentSet === entry.team_id) appState.dek = keys.next;
+  await sweep(pass);
+  await removeRotationEntry(entry.team_id);
+  return true;
+}
+
+async function finishRotation(entry: RotationEntry): Promise<void> {
+  const record = await getSetRecord(entry.team_id);
+  if (!record) {
+    await removeSetData(entry.team_id);
+    await removeRotationEntry(entry.team_id);
+    return;
+  }
+  const unwrap = getCore().unwrap_dek;
+  const keys = {
+    old: unwrap(entry.old_wrapped_dek, record.secret_key),
+    next: unwrap(entry.new_wrapped_dek, record.secret_key),
+  };
+  const pass: Pass = { setId: entry.team_id, keys, seen: new Map() };
+  await passOver(pass);
+  await commit(entry, keys, pass);
+}
+
+/** Start-up step: finishes every rotation that a closed page or a failure left unfinished. */
+export async function finishInterruptedRotations(): Promise<void> {
+  for (const entry of await getRotationEntries()) {
+    try {
+      await finishRotation(entry);
+    } catch (error) {
+      console.error('rotation recovery failed:', entry.team_id, error);
+    }
+  }
+}
+
+function progressCounter(total: number): ((done: number) => void) | undefined {
+  if (total < PROGRESS_MIN_RECORDS) return undefined;
+  let done = 0;
+  showProgress(`Rotating keys… 0 / ${total}`);
+  return (step) => {
+    done += step;
+    showProgress(`Rotating keys… ${Math.min(done, total)} / ${total}`);
+  };
+}
+
+async function rotate(setId: string): Promise<void> {
+  const pending = await getRotationEntry(setId);
+  if (pending) await finishRotation(pending);
+  const record = await getSetRecord(setId);
+  const old = appState.currentSet === setId ? appState.dek : null;
+  if (!record || !old) return;
+  const core = getCore();
+  const next = core.generate_dek();
+  const entry: RotationEntry = {
+    team_id: setId,
+    old_wrapped_dek: core.wrap_dek(old, record.public_key),
+    new_wrapped_dek: core.wrap_dek(next, record.public_key),
+    started: Date.now(),
+  };
+  await putRotationEntry(entry);
+  const keys = { old, next };
+  const pins = await getPinsOfSet(setId);
+  const drawings = await getDrawingsOfSet(setId);
+  const pass: Pass = {
+    setId,
+    keys,
+    seen: new Map(),
+    onRecord: progressCounter(pins.length + drawings.length),
+  };
+  await handleRecords(pins, (pin) => pin.pin_id, reencipherPin, replacePinIf, pass);
+  await handleRecords(drawings, (d) => d.drawing_id, reencipherDrawing, replaceDrawingIf, pass);
+  pass.onRecord = undefined;
+  if (!(await commit(entry, keys, pass))) return;
+
+  hooks._broadcast?.('keys', {
+    set_id: setId,
+    name: names().get(setId) || setId.slice(0, SET_ID_NAME_CHARS),
+    public_key: record.public_key,
+    secret_key: record.secret_key,
+    wrapped_dek: entry.new_wrapped_dek,
+  });
+  if (appState.currentSet === setId) {
+    await hooks._loadPins?.();
+    await hooks._loadDrawings?.();
+  }
+  hooks._renderUI?.();
+  showNotice(ROTATED_NOTICE, NOTICE_SUCCESS);
+}
+
+/** The Rotate Keys command: asks first, then gives the current set a new DEK. */
+export async function rotateKeys(): Promise<void> {
+  const setId = appState.currentSet;
+  if (!setId || !appState.dek || running) return;
+  if (!confirm(ROTATE_QUESTION)) return;
+  running = true;
+  try {
+    await rotate(setId);
+  } finally {
+    running = false;
+    hideProgress();
+  }
+}

@@ -1,0 +1,79 @@
+import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
+
+// A rotation in progress is noted in a database of its own, so "team-pins" keeps exactly its six
+// stores and no record that peers or export files carry gains a field.
+export const JOURNAL_DB_NAME = 'corvane-rotation';
+export const JOURNAL_DB_VERSION = 1;
+export const JOURNAL_STORE = 'rotations';
+
+/** Both DEKs wrapped under the set's public key: either can be unwrapped again after a crash. */
+export type RotationEntry = {
+  team_id: string;
+  old_wrapped_dek: string;
+  new_wrapped_dek: string;
+  started: number;
+};
+
+interface JournalSchema extends DBSchema {
+  rotations: { key: string; value: RotationEntry };
+}
+
+let opening: Promise<IDBPDatabase<JournalSchema>> | undefined;
+
+function openJournal(): Promise<IDBPDatabase<JournalSchema>> {
+  if (!opening) {
+    const attempt = openDB<JournalSchema>(JOURNAL_DB_NAME, JOURNAL_DB_VERSION, {
+      upgrade: (db) => {
+        if (!db.objectStoreNames.contains(JOURNAL_STORE)) {
+          db.createObjectStore(JOURNAL_STORE, { keyPath: 'team_id' });
+        }
+      },
+    }).then((db) => {
+      db.addEventListener('versionchange', () => {
+        db.close();
+        opening = undefined;
+      });
+      db.addEventListener('close', () => {
+        opening = undefined;
+      });
+      return db;
+    });
+    attempt.catch((error: unknown) => {
+      console.warn(`${JOURNAL_DB_NAME} did not open:`, error);
+      if (opening === attempt) opening = undefined;
+    });
+    opening = attempt;
+  }
+  return opening;
+}
+
+/** Flushed to disk before it settles: records must never be re-enciphered ahead of it. */
+export async function putRotationEntry(entry: RotationEntry): Promise<void> {
+  const tx = (await openJournal()).transaction(JOURNAL_STORE, 'readwrite', {
+    durability: 'strict',
+  });
+  await Promise.all([tx.store.put(entry), tx.done]);
+}
+
+export async function getRotationEntry(setId: string): Promise<RotationEntry | undefined> {
+  return (await openJournal()).get(JOURNAL_STORE, setId);
+}
+
+export async function getRotationEntries(): Promise<RotationEntry[]> {
+  return (await openJournal()).getAll(JOURNAL_STORE);
+}
+
+export async function removeRotationEntry(setId: string): Promise<void> {
+  await (await openJournal()).delete(JOURNAL_STORE, setId);
+}
+
+/** Closes and forgets the journal database (tests swap the whole IndexedDB factory). */
+export async function closeJournalForTests(): Promise<void> {
+  const pending = opening;
+  opening = undefined;
+  const db = await pending?.catch((error: unknown) => {
+    console.warn('closing a journal that never opened:', error);
+    return undefined;
+  });
+  db?.close();
+}
