@@ -9,34 +9,54 @@ import { finishInterruptedRotations, ROTATE_QUESTION, rotateKeys } from './rotat
 import { appState, hooks, names, resetAppState, resetGlobalsAndHooks } from './state';
 
 // Every write after the allowed number fails, as if the page had died right there; a callback
-// may slip in another device's write at a chosen point.
+// may slip in another device's write at a chosen point. Batches of two records, so a stop
+// leaves some committed and some not.
 const gate = vi.hoisted(() => ({
   allowed: Number.POSITIVE_INFINITY,
   writes: 0,
-  beforeWrite: undefined as ((n: number) => Promise<void>) | undefined,
+  beforeWrite: undefined as ((n: number) => Promise<void> | undefined) | undefined,
 }));
 
-function gated<A extends unknown[], T>(write: (...args: A) => Promise<T>) {
-  return async (...args: A): Promise<T> => {
-    if (gate.writes >= gate.allowed) throw new Error('page gone');
-    gate.writes++;
-    await gate.beforeWrite?.(gate.writes);
-    return write(...args);
-  };
+function countWrite(): Promise<void> | undefined {
+  if (gate.writes >= gate.allowed) throw new Error('page gone');
+  gate.writes++;
+  return gate.beforeWrite?.(gate.writes);
 }
 
 vi.mock('../store/records', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../store/records')>();
   return {
     ...actual,
-    replacePinIf: gated(actual.replacePinIf),
-    replaceDrawingIf: gated(actual.replaceDrawingIf),
-    putSetRecord: gated(actual.putSetRecord),
+    rewriteRecords: <R extends PinRecord | DrawingRecord>(
+      storeName: 'pins' | 'drawings',
+      keys: string[],
+      rewrite: (stored: R) => R | undefined,
+    ) =>
+      actual.rewriteRecords<R>(
+        storeName,
+        keys,
+        (stored) => {
+          const next = rewrite(stored);
+          if (next) void countWrite();
+          return next;
+        },
+        { records: 2, chars: Number.POSITIVE_INFINITY },
+      ),
+    putSetRecord: async (...args: Parameters<typeof actual.putSetRecord>) => {
+      await countWrite();
+      return actual.putSetRecord(...args);
+    },
   };
 });
 vi.mock('../store/rotationJournal', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../store/rotationJournal')>();
-  return { ...actual, removeRotationEntry: gated(actual.removeRotationEntry) };
+  return {
+    ...actual,
+    removeRotationEntry: async (setId: string) => {
+      await countWrite();
+      return actual.removeRotationEntry(setId);
+    },
+  };
 });
 
 useFreshIndexedDb();
@@ -262,18 +282,22 @@ describe('writes during a rotation', () => {
   it('records saved or received after the lists were read are readable afterwards', async () => {
     const { dek } = await seedSet();
     const actual = await vi.importActual<typeof import('../store/records')>('../store/records');
-    gate.beforeWrite = async (n) => {
+    gate.beforeWrite = (n) => {
       if (n === 2) {
-        // A peer's new pin and its older copy of a pin already rewritten, under the old DEK.
-        await actual.putPin(pinUnder(dek, 'p-peer', 'from a peer'));
-        await actual.putPin(pinUnder(dek, 'p0', 'alpha again'));
+        // A peer's new pin, and its older copy of a pin already rewritten, under the old DEK;
+        // they land once the batch being written has committed.
+        void actual.putPin(pinUnder(dek, 'p-peer', 'from a peer'));
+        void actual.putPin(pinUnder(dek, 'p-colourless', 'plain again'));
       }
-      if (n === 9) await actual.putDrawing(drawingUnder(dek, 'd-late'));
+      // Just before the new wrapped DEK is stored.
+      if (n === 9) return actual.putDrawing(drawingUnder(dek, 'd-late'));
     };
     await rotateKeys();
     const next = await storedDek();
     expect(await readableUnder(next)).toEqual([...READABLE, 'd-late', 'p-peer'].sort());
-    const p0 = (await records.getPinsOfSet(SET)).find((p) => p.pin_id === 'p0') as PinRecord;
-    expect(getCore().decrypt_pin_data(p0.ciphertext, p0.nonce, next).title).toBe('alpha again');
+    const again = (await records.getPinsOfSet(SET)).find((p) => p.pin_id === 'p-colourless');
+    expect(
+      getCore().decrypt_pin_data(again?.ciphertext ?? '', again?.nonce ?? '', next).title,
+    ).toBe('plain again');
   });
 });

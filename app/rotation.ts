@@ -2,14 +2,13 @@
 // cut short at any point (tab closed, power lost, a write refused) is finished from the journal at
 // the next start: no record is ever left under a DEK that the set record no longer holds.
 import { getCore } from '../core/index';
+import { STORE_DRAWINGS, STORE_PINS } from '../store/db';
 import {
-  getDrawingsOfSet,
-  getPinsOfSet,
+  getRecordKeysOfSet,
   getSetRecord,
   putSetRecord,
   removeSetData,
-  replaceDrawingIf,
-  replacePinIf,
+  rewriteRecords,
 } from '../store/records';
 import {
   getRotationEntries,
@@ -38,54 +37,56 @@ export const PROGRESS_MIN_RECORDS = 20;
 
 let running = false;
 
-/** Id -> nonce signature of every record a pass has handled, as it stands in the database. */
+/** Id -> nonce signature of every record a pass has handled, as it was left. */
 type Seen = Map<string, string>;
 
-type Pass = { setId: string; keys: DekPair; seen: Seen; onRecord?: (done: number) => void };
+type Pass = { setId: string; keys: DekPair; seen: Seen; onRecord?: () => void };
 
-/** Handles one record after another, each written before the next is opened. */
-async function handleRecords<R extends PinRecord | DrawingRecord>(
-  records: (R | undefined)[],
+/** The step for one stored record: its replacement, or nothing when it is to stay as it is. */
+function stepFor<R extends PinRecord | DrawingRecord>(
   idOf: (record: R) => string,
   reencipher: (record: R, keys: DekPair) => Outcome<R>,
-  write: (record: R, unchanged: (stored: unknown) => boolean) => Promise<boolean>,
   pass: Pass,
-): Promise<void> {
-  for (let i = 0; i < records.length; i++) {
-    const record = records[i];
-    // Let the ciphertext we are done with go before the next one is opened.
-    records[i] = undefined;
-    if (!record) continue;
-    const outcome = reencipher(record, pass.keys);
-    let stands = record;
-    if (outcome.kind === 'rewrite') {
-      const before = nonceSignature(record);
-      const unchanged = (stored: unknown) =>
-        stored !== undefined && nonceSignature(stored as R) === before;
-      try {
-        // A write that came in since the list was read wins; the sweep handles it next.
-        if (await write(outcome.record, unchanged)) stands = outcome.record;
-      } catch (error) {
-        console.warn('rotation: record not rewritten, left as it was:', idOf(record), error);
-      }
-    } else if (outcome.kind === 'unreadable') {
-      console.debug('rotation: record opens under neither key, left as it was:', idOf(record));
+  counted: { handled: number },
+): (stored: R) => R | undefined {
+  return (stored) => {
+    const id = idOf(stored);
+    // Moved to another set meanwhile, or already handled as it stands: not ours to touch.
+    if (stored.team_id !== pass.setId || pass.seen.get(id) === nonceSignature(stored)) return;
+    counted.handled++;
+    pass.onRecord?.();
+    const outcome = reencipher(stored, pass.keys);
+    if (outcome.kind === 'unreadable') {
+      console.debug('rotation: record opens under neither key, left as it was:', id);
     }
-    pass.seen.set(idOf(record), nonceSignature(stands));
-    pass.onRecord?.(1);
-  }
+    const next = outcome.kind === 'rewrite' ? outcome.record : stored;
+    pass.seen.set(id, nonceSignature(next));
+    return outcome.kind === 'rewrite' ? next : undefined;
+  };
 }
 
-/** One pass over the set's records that the pass has not seen as they are now; gives their count. */
-async function passOver(pass: Pass): Promise<number> {
-  const changed = (record: PinRecord | DrawingRecord, id: string) =>
-    pass.seen.get(id) !== nonceSignature(record);
-  const pins = (await getPinsOfSet(pass.setId)).filter((pin) => changed(pin, pin.pin_id));
-  const drawings = (await getDrawingsOfSet(pass.setId)).filter((d) => changed(d, d.drawing_id));
-  const count = pins.length + drawings.length;
-  await handleRecords(pins, (pin) => pin.pin_id, reencipherPin, replacePinIf, pass);
-  await handleRecords(drawings, (d) => d.drawing_id, reencipherDrawing, replaceDrawingIf, pass);
-  return count;
+/**
+ * One pass over the set's records, each read, re-enciphered and written in one transaction, so
+ * one deciphered record at a time is held; gives how many it found changed since last seen.
+ */
+async function passOver(
+  pass: Pass,
+  keys?: { pins: string[]; drawings: string[] },
+): Promise<number> {
+  const counted = { handled: 0 };
+  const pinKeys = keys?.pins ?? (await getRecordKeysOfSet(STORE_PINS, pass.setId));
+  await rewriteRecords<PinRecord>(
+    STORE_PINS,
+    pinKeys,
+    stepFor((pin) => pin.pin_id, reencipherPin, pass, counted),
+  );
+  const drawingKeys = keys?.drawings ?? (await getRecordKeysOfSet(STORE_DRAWINGS, pass.setId));
+  await rewriteRecords<DrawingRecord>(
+    STORE_DRAWINGS,
+    drawingKeys,
+    stepFor((drawing) => drawing.drawing_id, reencipherDrawing, pass, counted),
+  );
+  return counted.handled;
 }
 
 /** Writes arriving meanwhile (saved here or received) are caught until a pass finds none. */
@@ -139,12 +140,12 @@ export async function finishInterruptedRotations(): Promise<void> {
   }
 }
 
-function progressCounter(total: number): ((done: number) => void) | undefined {
+function progressCounter(total: number): (() => void) | undefined {
   if (total < PROGRESS_MIN_RECORDS) return undefined;
   let done = 0;
   showProgress(`Rotating keys… 0 / ${total}`);
-  return (step) => {
-    done += step;
+  return () => {
+    done++;
     showProgress(`Rotating keys… ${Math.min(done, total)} / ${total}`);
   };
 }
@@ -165,16 +166,17 @@ async function rotate(setId: string): Promise<void> {
   };
   await putRotationEntry(entry);
   const keys = { old, next };
-  const pins = await getPinsOfSet(setId);
-  const drawings = await getDrawingsOfSet(setId);
+  const listed = {
+    pins: await getRecordKeysOfSet(STORE_PINS, setId),
+    drawings: await getRecordKeysOfSet(STORE_DRAWINGS, setId),
+  };
   const pass: Pass = {
     setId,
     keys,
     seen: new Map(),
-    onRecord: progressCounter(pins.length + drawings.length),
+    onRecord: progressCounter(listed.pins.length + listed.drawings.length),
   };
-  await handleRecords(pins, (pin) => pin.pin_id, reencipherPin, replacePinIf, pass);
-  await handleRecords(drawings, (d) => d.drawing_id, reencipherDrawing, replaceDrawingIf, pass);
+  await passOver(pass, listed);
   pass.onRecord = undefined;
   if (!(await commit(entry, keys, pass))) return;
 

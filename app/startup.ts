@@ -12,6 +12,7 @@ import { escapeHtml } from '../ui/escape';
 import { renderUI } from '../ui/mainScreen';
 import { showNotice } from '../ui/notices';
 import { installHooks } from './hooks';
+import { finishInterruptedRotations } from './rotation';
 import { createSet, DEFAULT_SET_NAME, loadSetList, switchSet } from './sets';
 import { appState, DEFAULT_DISPLAY_NAME, globals, names } from './state';
 
@@ -67,6 +68,8 @@ export async function runStartup(): Promise<void> {
   await loadProfile();
   installHooks();
   registerSyncHandlers({ showNotice, moveMap: moveMapByProgram });
+  // Before any set is opened, so its DEK is the one its records are under.
+  await finishInterruptedRotations();
   await loadSetList();
   await loadKnownPeers();
   await makeActiveSetCurrent();

@@ -43,39 +43,69 @@ export async function putDrawing(record: DrawingRecord): Promise<void> {
   await (await openDatabase()).put(STORE_DRAWINGS, record);
 }
 
+/** Ids of the set's records, without reading the records themselves. */
+export async function getRecordKeysOfSet(
+  storeName: typeof STORE_PINS | typeof STORE_DRAWINGS,
+  setId: string,
+): Promise<string[]> {
+  return (await openDatabase()).getAllKeysFromIndex(storeName, TEAM_INDEX, setId);
+}
+
+export type BatchLimits = { records: number; chars: number };
+
+/** Small enough that a save or a received record waits only a moment behind a batch. */
+export const REWRITE_BATCH: BatchLimits = { records: 64, chars: 8 * 1024 * 1024 };
+
+type AnyRecord = PinRecord | DrawingRecord;
+
+function storedChars(record: AnyRecord): number {
+  const body = 'ciphertext' in record ? record.ciphertext : record.encrypted_geojson;
+  return String(body).length + String(record.media?.ciphertext ?? '').length;
+}
+
 /**
- * Writes the record in place of the stored one with its id only while `unchanged` holds for the
- * stored one, read in the same transaction; a write that came in between is never overwritten.
- * Gives whether it wrote.
+ * Reads each record in the same transaction that writes its replacement, so a write that came in
+ * between is never overwritten; `rewrite` gets the record as stored and gives its replacement,
+ * or nothing to leave it. Records go in batches of transactions; a batch that fails is done
+ * again one record per transaction, so one refused write skips only its own record.
  */
-async function replaceIf<S extends typeof STORE_PINS | typeof STORE_DRAWINGS>(
-  storeName: S,
-  key: string,
-  record: S extends typeof STORE_PINS ? PinRecord : DrawingRecord,
-  unchanged: (stored: PinRecord | DrawingRecord | undefined) => boolean,
-): Promise<boolean> {
-  const tx = (await openDatabase()).transaction(storeName, 'readwrite');
-  let wrote = false;
-  await inTransaction(tx, async () => {
-    if (!unchanged(await tx.store.get(key))) return;
-    await tx.store.put(record);
-    wrote = true;
-  });
-  return wrote;
-}
-
-export function replacePinIf(
-  record: PinRecord,
-  unchanged: (stored: PinRecord | DrawingRecord | undefined) => boolean,
-): Promise<boolean> {
-  return replaceIf(STORE_PINS, record.pin_id, record, unchanged);
-}
-
-export function replaceDrawingIf(
-  record: DrawingRecord,
-  unchanged: (stored: PinRecord | DrawingRecord | undefined) => boolean,
-): Promise<boolean> {
-  return replaceIf(STORE_DRAWINGS, record.drawing_id, record, unchanged);
+export async function rewriteRecords<R extends AnyRecord>(
+  storeName: typeof STORE_PINS | typeof STORE_DRAWINGS,
+  keys: string[],
+  rewrite: (stored: R) => R | undefined,
+  limits: BatchLimits = REWRITE_BATCH,
+): Promise<void> {
+  const db = await openDatabase();
+  const runBatch = async (batch: string[]): Promise<number> => {
+    const tx = db.transaction(storeName, 'readwrite');
+    let done = 0;
+    let chars = 0;
+    await inTransaction(tx, async () => {
+      for (const key of batch) {
+        if (done >= limits.records || chars >= limits.chars) break;
+        done++;
+        const stored = (await tx.store.get(key)) as R | undefined;
+        if (!stored) continue;
+        chars += storedChars(stored);
+        const next = rewrite(stored);
+        if (next) await tx.store.put(next);
+      }
+    });
+    return done;
+  };
+  for (let at = 0; at < keys.length; ) {
+    const batch = keys.slice(at, at + limits.records);
+    try {
+      at += await runBatch(batch);
+    } catch (error) {
+      console.warn(`rewriting a batch of ${storeName} failed; one record at a time:`, error);
+      const key = batch[0] as string;
+      await runBatch([key]).catch((single: unknown) => {
+        console.warn(`${storeName} record not rewritten, left as it was:`, key, single);
+      });
+      at += 1;
+    }
+  }
 }
 
 export async function removeDrawing(drawingId: string): Promise<void> {

@@ -1,6 +1,8 @@
 // The panels over the map: current-map bar, top bar, menu toggle and peer list.
 import './screens.css';
+import { rotateKeys } from '../app/rotation';
 import { appState, DEFAULT_DISPLAY_NAME, globals, names, type PeerEntry } from '../app/state';
+import { exportSet, importFile } from '../app/transfer';
 import { connectionCount } from '../net/connections';
 import { setIceServers } from '../net/ice';
 import { hostGroup, joinPeer } from '../net/pairing';
@@ -116,7 +118,16 @@ function renderTopBar(): void {
     button('host-group', 'Host Group', () => void hostGroup()),
     button('join-peer', 'Join Peer', joinPeer),
   ];
-  // Export, Import and Rotate Keys are added here by their features.
+  parts.push(
+    button('export-button', 'Export', exportSet),
+    button('import-button', 'Import', importFile),
+    button('rotate-button', 'Rotate Keys', () => {
+      rotateKeys().catch((error: unknown) => {
+        console.error('rotation failed:', error);
+        alert(`Failed: ${error instanceof Error ? error.message : String(error)}`);
+      });
+    }),
+  );
   const settings = button('settings-button', '⚙', () => {
     openConnectionSettings(applyConnectionSettings).catch((error: unknown) =>
       console.error('connection settings failed:', error),

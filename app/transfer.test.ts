@@ -1,0 +1,282 @@
+// @vitest-environment happy-dom
+import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { getCore, loadCoreModule } from '../core/index';
+import * as records from '../store/records';
+import { dumpDatabase, useFreshIndexedDb } from '../store/testSupport';
+import type { DrawingRecord, PinRecord } from '../store/types';
+import { checkExport, encryptedPieces, exportFileName } from './exportFile';
+import { appState, hooks, names, resetAppState, resetGlobalsAndHooks } from './state';
+import { applyImport, exportText } from './transfer';
+
+useFreshIndexedDb();
+
+beforeAll(async () => {
+  await loadCoreModule();
+});
+
+const switched: string[] = [];
+
+beforeEach(() => {
+  resetAppState();
+  resetGlobalsAndHooks();
+  switched.length = 0;
+  hooks._loadSetList = async () => {
+    names().clear();
+    for (const record of await records.getAllSetRecords()) names().set(record.team_id, record.name);
+  };
+  hooks._switchSet = async (id) => {
+    switched.push(id);
+    appState.currentSet = id;
+  };
+});
+
+const SET = 'set-1';
+
+type Seeded = { dek: Uint8Array; pins: PinRecord[]; drawings: DrawingRecord[] };
+
+/** A set with two pins (one with a photo and a peer's ts), one drawing and a stored view. */
+async function seedSet(zoom: number | null = 12): Promise<Seeded> {
+  const core = getCore();
+  const pair = core.generate_user_keypair();
+  const dek = core.generate_dek();
+  const publicKey = core.encode_hex(pair.public);
+  await records.putSetRecord({
+    team_id: SET,
+    name: 'Trip',
+    public_key: publicKey,
+    secret_key: core.encode_hex(pair.secret),
+    wrapped_dek: core.wrap_dek(dek, publicKey),
+  });
+  names().set(SET, 'Trip');
+  const photo = {
+    type: 'image/png',
+    name: 'a.png',
+    ...core.encrypt_raw_bytes(new Uint8Array([9]), dek),
+  };
+  const pins: PinRecord[] = [
+    { pin_id: 'p1', team_id: SET, ...core.encrypt_pin_data('one', '', 1, 2, '#2563eb', dek) },
+    {
+      pin_id: 'p2',
+      team_id: SET,
+      ...core.encrypt_pin_data('two', '', 3, 4, '', dek),
+      media: photo,
+      ts: 5,
+    },
+  ];
+  const feature = JSON.stringify({ type: 'Feature', id: 'd1', properties: { title: 'line' } });
+  const sealed = core.encrypt_geojson(feature, dek);
+  const drawings: DrawingRecord[] = [
+    { drawing_id: 'd1', team_id: SET, encrypted_geojson: sealed.ciphertext, nonce: sealed.nonce },
+  ];
+  for (const pin of pins) await records.putPin(pin);
+  for (const drawing of drawings) await records.putDrawing(drawing);
+  await records.putSettings(SET, { map_center: [51.5, -0.1], map_zoom: zoom });
+  return { dek, pins, drawings };
+}
+
+async function parsedExport(password = ''): Promise<Record<string, unknown>> {
+  const { text } = await exportText(SET, password);
+  if (!password) return JSON.parse(text);
+  const { salt, ciphertext, nonce } = encryptedPieces(text);
+  return JSON.parse(getCore().decrypt_with_password(salt, ciphertext, nonce, password));
+}
+
+describe('export', () => {
+  it('writes the compact plain form, its fields in order, the records exactly as stored', async () => {
+    const { pins, drawings } = await seedSet();
+    const record = await records.getSetRecord(SET);
+    const { text, fileName } = await exportText(SET, '');
+    expect(fileName).toBe('Trip.txt');
+    expect(text).toBe(
+      JSON.stringify({
+        name: 'Trip',
+        keys: {
+          public_key: record?.public_key,
+          secret_key: record?.secret_key,
+          wrapped_dek: record?.wrapped_dek,
+        },
+        map_center: [51.5, -0.1],
+        map_zoom: 12,
+        pins,
+        drawings,
+      }),
+    );
+  });
+
+  it('with a password writes ENCRYPTED: salt:ciphertext:nonce of that same text', async () => {
+    await seedSet();
+    const { text } = await exportText(SET, 'pässword');
+    expect(text).toMatch(/^ENCRYPTED:[^:\n]+:[^:\n]+:[^:\n]+$/);
+    expect(await parsedExport('pässword')).toEqual(await parsedExport());
+  });
+
+  it('zoom 0 and missing records give nulls; a set without a name is named by its id', async () => {
+    await seedSet(0);
+    expect((await parsedExport()).map_zoom).toBeNull();
+    names().clear();
+    const bare = JSON.parse((await exportText('no-such-set', '')).text);
+    expect(bare).toEqual({
+      name: 'no-such-set',
+      keys: null,
+      map_center: null,
+      map_zoom: null,
+      pins: [],
+      drawings: [],
+    });
+  });
+
+  const FILE_NAMES: [string, string][] = [
+    ['Trip', 'Trip.txt'],
+    ['../../etc/passwd', '_.._etc_passwd.txt'],
+    ['<img src=x onerror=alert(1)>', '_img src=x onerror=alert(1)_.txt'],
+    [`"quoted" 'single'`, `_quoted_ 'single'.txt`],
+    ['a\\b:c*d?e|f', 'a_b_c_d_e_f.txt'],
+    ['CON', '_CON.txt'],
+    ['...', 'map.txt'],
+    ['', 'map.txt'],
+    ['tab\there\u202Etxt.exe', 'tab_here_txt.exe.txt'],
+    ['🗺'.repeat(70), `${'🗺'.repeat(60)}.txt`],
+  ];
+  for (const [name, expected] of FILE_NAMES) {
+    it(`names the file of the map ${JSON.stringify(name).slice(0, 30)} safely`, () => {
+      expect(exportFileName(name)).toBe(expected);
+    });
+  }
+});
+
+describe('import', () => {
+  it('stores the file as a new set under its keys and makes it current', async () => {
+    const { pins, drawings } = await seedSet();
+    const file = await parsedExport();
+    await records.removeSetData(SET);
+    names().clear();
+    await applyImport(file);
+    const [id] = switched;
+    expect(id).toBeDefined();
+    expect(id).not.toBe(SET);
+    const record = await records.getSetRecord(id as string);
+    expect(record).toMatchObject({ team_id: id, name: 'Trip', ...(file.keys as object) });
+    // Same ids, same sealed contents, new set id, a peer's extra fields kept.
+    expect(await records.getPinsOfSet(id as string)).toEqual(
+      pins.map((p) => ({ ...p, team_id: id })),
+    );
+    expect(await records.getDrawingsOfSet(id as string)).toEqual(
+      drawings.map((d) => ({ ...d, team_id: id })),
+    );
+    expect(await records.getSettings(id as string)).toEqual({
+      team_id: id,
+      map_center: [51.5, -0.1],
+      map_zoom: 12,
+    });
+    expect([...names().entries()]).toEqual([[id, 'Trip']]);
+  });
+
+  it('keys null stores the records under the new id without a set record; no name gives "Imported"', async () => {
+    await seedSet();
+    const file = await parsedExport();
+    await applyImport({ ...file, keys: null });
+    const [keyless] = switched;
+    expect(await records.getSetRecord(keyless as string)).toBeUndefined();
+    expect(await records.getPinsOfSet(keyless as string)).toHaveLength(2);
+    expect(names().has(keyless as string)).toBe(false);
+    const { name: _dropped, ...unnamed } = file;
+    await applyImport(unnamed);
+    expect((await records.getSetRecord(switched[1] as string))?.name).toBe('Imported');
+  });
+
+  it("importing a set's export beside it, twice, leaves three complete, independent sets", async () => {
+    const { dek } = await seedSet();
+    const before = await dumpDatabase();
+    const file = await parsedExport();
+    await applyImport(file);
+    await applyImport(file);
+    const after = await dumpDatabase();
+    for (const store of ['pins', 'drawings', 'teams', 'settings']) {
+      expect((after[store] as { team_id: string }[]).filter((r) => r.team_id === SET)).toEqual(
+        (before[store] as { team_id: string }[]).filter((r) => r.team_id === SET),
+      );
+    }
+    const core = getCore();
+    const ids = new Set<string>();
+    for (const copy of switched) {
+      const copyPins = await records.getPinsOfSet(copy);
+      expect(
+        copyPins.map((p) => core.decrypt_pin_data(p.ciphertext, p.nonce, dek).title).sort(),
+      ).toEqual(['one', 'two']);
+      const [drawing] = await records.getDrawingsOfSet(copy);
+      const feature = JSON.parse(
+        core.decrypt_geojson(drawing?.encrypted_geojson ?? '', drawing?.nonce ?? '', dek),
+      );
+      expect(feature.id).toBe(drawing?.drawing_id);
+      for (const id of [...copyPins.map((p) => p.pin_id), drawing?.drawing_id])
+        ids.add(id as string);
+    }
+    expect(ids.size).toBe(6);
+    expect(ids.has('p1') || ids.has('d1')).toBe(false);
+  });
+
+  const pinWithout = (field: string) => (file: Record<string, unknown>) => {
+    const pins = [...(file.pins as PinRecord[])];
+    const { [field]: _gone, ...rest } = pins[1] as PinRecord;
+    return { ...file, pins: [pins[0], rest] };
+  };
+  const BAD_FILES: [string, (file: Record<string, unknown>) => unknown][] = [
+    ['a list instead of an object', (file) => [file]],
+    ['null', () => null],
+    ['the second pin without pin_id', pinWithout('pin_id')],
+    ['a pin without nonce', pinWithout('nonce')],
+    [
+      'a pin whose pin_id is a number',
+      (file) => ({ ...file, pins: [{ ...(file.pins as PinRecord[])[0], pin_id: 7 }] }),
+    ],
+    [
+      'a photo whose name is not text',
+      (file) => ({
+        ...file,
+        pins: [
+          {
+            ...(file.pins as PinRecord[])[1],
+            media: { type: 'image/png', name: {}, ciphertext: 'a', nonce: 'b' },
+          },
+        ],
+      }),
+    ],
+    ['pins that are not a list', (file) => ({ ...file, pins: { 0: 'x' } })],
+    [
+      'a drawing without encrypted_geojson',
+      (file) => ({ ...file, drawings: [{ drawing_id: 'x', nonce: 'n' }] }),
+    ],
+    ['a name that is not text', (file) => ({ ...file, name: ['<b>'] })],
+    [
+      'a wrapped DEK that does not unwrap',
+      (file) => ({ ...file, keys: { ...(file.keys as object), wrapped_dek: 'AAAA' } }),
+    ],
+    [
+      'a public key of another pair',
+      (file) => ({ ...file, keys: { ...(file.keys as object), public_key: '11'.repeat(32) } }),
+    ],
+    [
+      'a secret key over 256 characters',
+      (file) => ({ ...file, keys: { ...(file.keys as object), secret_key: 'a'.repeat(257) } }),
+    ],
+    ['a map centre of three numbers', (file) => ({ ...file, map_center: [1, 2, 3] })],
+    ['a zoom that is text', (file) => ({ ...file, map_zoom: '5' })],
+  ];
+  for (const [what, spoil] of BAD_FILES) {
+    it(`a file with ${what} stores nothing`, async () => {
+      await seedSet();
+      const file = await parsedExport();
+      const before = await dumpDatabase();
+      await expect(applyImport(spoil(file))).rejects.toThrow();
+      expect(await dumpDatabase()).toEqual(before);
+      expect(switched).toEqual([]);
+      expect(names().size).toBe(1);
+    });
+  }
+
+  it('the check passes a file as the export wrote it, and keeps unknown record fields', async () => {
+    await seedSet();
+    const file = await parsedExport();
+    expect(checkExport(file)).toEqual(file);
+  });
+});
