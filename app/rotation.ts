@@ -2,6 +2,7 @@
 // cut short at any point (tab closed, power lost, a write refused) is finished from the journal at
 // the next start: no record is ever left under a DEK that the set record no longer holds.
 import { getCore } from '../core/index';
+import { pushFullSync } from '../net/fullSync';
 import { STORE_DRAWINGS, STORE_PINS } from '../store/db';
 import {
   getRecordKeysOfSet,
@@ -187,6 +188,8 @@ async function rotate(setId: string): Promise<void> {
     secret_key: record.secret_key,
     wrapped_dek: entry.new_wrapped_dek,
   });
+  // Peers still hold the records under the old DEK; the full sync replaces them by id.
+  await pushFullSync(setId);
   if (appState.currentSet === setId) {
     await hooks._loadPins?.();
     await hooks._loadDrawings?.();

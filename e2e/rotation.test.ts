@@ -1,4 +1,5 @@
 import type { BrowserContext, Dialog, Page } from '@playwright/test';
+import { drawnPaths } from './draw';
 import { expect, openApp, test } from './fixtures';
 import { inspectSet, loadCore, type Seeded, type SeedPin, seedMap } from './seedMap';
 
@@ -70,6 +71,7 @@ test.describe('key rotation', () => {
   }) => {
     const seeded = await seedMap(page, MIXED);
     await expect(markers(page)).toHaveCount(5);
+    await expect(drawnPaths(page)).toHaveCount(2);
     const before = await inspectSet(page, seeded);
     await rotateThroughTopBar(page);
     const after = await inspectSet(page, seeded);
@@ -97,11 +99,13 @@ test.describe('key rotation', () => {
     }
     expect(titled(after, 'colourless').color).toBe('#2563eb');
 
-    // Shown again from the new DEK: every readable pin, and the photo opens in its popup.
+    // Shown again from the new DEK, before and after a reload.
     await expect(markers(page)).toHaveCount(4);
+    await expect(drawnPaths(page)).toHaveCount(2);
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.started === 'true');
     await expect(markers(page)).toHaveCount(4);
+    await expect(drawnPaths(page)).toHaveCount(2);
   });
 
   test('the photo of a rotated pin still opens in its popup', async ({ page }) => {

@@ -1,6 +1,7 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Browser, Locator, Page } from '@playwright/test';
 import { exportFileName } from '../app/exportFile';
+import { drawnPaths } from './draw';
 import { appUrl, expect, openApp, test } from './fixtures';
 import { databaseText, readStore } from './idb';
 import { inspectSet, type SeedSpec, seedMap } from './seedMap';
@@ -126,6 +127,7 @@ test.describe('export and import between two devices', () => {
       await importMap(there, exported.path, password);
       await expect(mapName(there)).toHaveText('Trip');
       await expectZoom(there, 13, 0.01);
+      await expect(drawnPaths(there)).toHaveCount(2);
       const [setId] = await setIdsNamed(there, 'Trip');
       const copy = await inspectSet(there, { ...seeded, setId: setId as string });
       expect(copy.records).toHaveLength(4);

@@ -59,7 +59,14 @@ export async function getRotationEntry(setId: string): Promise<RotationEntry | u
   return (await openJournal()).get(JOURNAL_STORE, setId);
 }
 
+/** Made by the first rotation only: a device that never rotated has no journal to open. */
+async function journalExists(): Promise<boolean> {
+  if (typeof indexedDB.databases !== 'function') return true;
+  return (await indexedDB.databases()).some((db) => db.name === JOURNAL_DB_NAME);
+}
+
 export async function getRotationEntries(): Promise<RotationEntry[]> {
+  if (!opening && !(await journalExists())) return [];
   return (await openJournal()).getAll(JOURNAL_STORE);
 }
 
