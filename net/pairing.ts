@@ -5,6 +5,8 @@ import { codeDialog } from '../ui/dialogs';
 import { hostDialog, joinDialog, waitingPanel } from '../ui/pairingDialogs';
 import { acceptOffer, applyAnswer, createOffer } from './connections';
 import { DEFAULT_PEER_NAME, JOIN_MARKER, joinLink, readJoinPayload } from './joinLink';
+import { handleRelayLink } from './relay';
+import { RELAY_LINK_MARKER } from './relayLink';
 import { completeHandshake } from './sync';
 
 export const ROOM_CHANNEL_NAME = 'corvane-room';
@@ -79,7 +81,7 @@ export async function handleInvitationLink(): Promise<void> {
     }
     return;
   }
-  // A "#relay=" fragment is handed to relay pairing here.
+  if (fragment.startsWith(RELAY_LINK_MARKER)) handleRelayLink();
 }
 
 function isRoomAnswer(data: unknown): data is RoomAnswer {

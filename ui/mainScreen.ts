@@ -6,6 +6,7 @@ import { exportSet, importFile } from '../app/transfer';
 import { connectionCount } from '../net/connections';
 import { setIceServers } from '../net/ice';
 import { hostGroup, joinPeer } from '../net/pairing';
+import { hostViaRelay } from '../net/relay';
 import { readRelayUrl } from '../store/prefs';
 import { putProfile, removeKnownPeer } from '../store/records';
 import { openConnectionSettings } from './connectionSettings';
@@ -115,7 +116,9 @@ function renderTopBar(): void {
     nameField(),
     count,
     // Relay hosting takes over "Host Group" when a relay URL is set.
-    button('host-group', 'Host Group', () => void hostGroup()),
+    button('host-group', 'Host Group', () =>
+      globals.relayUrl !== '' ? void hostViaRelay(globals.relayUrl) : void hostGroup(),
+    ),
     button('join-peer', 'Join Peer', joinPeer),
   ];
   parts.push(

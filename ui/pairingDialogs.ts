@@ -13,6 +13,8 @@ export type HostActions = {
   onHandshake: (name: string, connId: string) => void;
   onRender: () => void;
   onAddAnother?: () => void;
+  /** A relay room: its answers arrive over the relay, so nothing is scanned or pasted here. */
+  answersByRelay?: boolean;
 };
 
 export type JoinActions = {
@@ -83,6 +85,12 @@ export function hostDialog(
   };
   smallButton('Copy Link', () => copyText(link));
   smallButton('Copy Code', () => copyText(compactCode));
+  modal.panel.appendChild(small);
+  if (actions.answersByRelay) {
+    const [close] = addButtons(modal.panel, [{ text: 'Close' }]);
+    close?.addEventListener('click', () => modal.close());
+    return;
+  }
   smallButton('Scan Response QR', () => {
     modal.close();
     scanDialog(
@@ -91,7 +99,6 @@ export function hostDialog(
       () => hostDialog(connId, jsonCode, compactCode, link, actions),
     );
   });
-  modal.panel.appendChild(small);
   const [paste, close] = addButtons(modal.panel, [
     { text: 'Paste Answer', primary: true },
     { text: 'Close' },

@@ -1,0 +1,262 @@
+// Pairing through a signalling relay: the host opens a room and answers every newcomer with an
+// offer; a joiner answers the first offer it gets and leaves the relay.
+import { appState, hooks } from '../app/state';
+import { getCore } from '../core/index';
+import { askPassword } from '../ui/dialogs';
+import { NOTICE_SUCCESS, NOTICE_WARNING, showNotice } from '../ui/notices';
+import { hostDialog } from '../ui/pairingDialogs';
+import { openRelayPanel, type RelayPanel } from '../ui/relayPanel';
+import { acceptOffer, applyAnswer, createOffer, hasConnection } from './connections';
+import {
+  RELAY_LINK_MARKER,
+  ROOM_ID_CHARS,
+  readRelayFragment,
+  relayLink,
+  relaySocketUrl,
+} from './relayLink';
+import { completeHandshake, DEFAULT_PEER_NAME } from './sync';
+
+export const INVALID_RELAY_URL = 'Invalid relay URL';
+export const UNKNOWN_PEER = 'Received answer for unknown peer';
+export const CONNECTED_VIA_RELAY = 'Connected via relay';
+
+type RelayMessage = Record<string, unknown> & { type: string };
+
+/** One socket to the relay, with the rules both sides share. */
+type RelaySession = {
+  socket: WebSocket;
+  panel: RelayPanel;
+  send: (message: Record<string, unknown>) => void;
+  closeDown: () => void;
+};
+
+function readMessage(data: unknown): RelayMessage {
+  if (typeof data !== 'string') throw new Error('relay sent a binary frame');
+  const parsed: unknown = JSON.parse(data);
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+    throw new Error('relay message is not an object');
+  if (typeof (parsed as { type?: unknown }).type !== 'string')
+    throw new Error('relay message has no type');
+  return parsed as RelayMessage;
+}
+
+function text(message: RelayMessage, field: string): string {
+  const value = message[field];
+  if (typeof value !== 'string') throw new Error(`relay ${message.type} without ${field}`);
+  return value;
+}
+
+/**
+ * Opens the socket behind the panel. Null when the address is refused at once: the panel is
+ * gone and the user was told. `retry` starts the whole operation again.
+ */
+function openSession(
+  relayUrl: string,
+  panel: RelayPanel,
+  joinMessage: Record<string, unknown>,
+  retry: () => void,
+  onMessage: (message: RelayMessage, session: RelaySession) => Promise<void>,
+  onFailure: (error: unknown, session: RelaySession) => void,
+): RelaySession | null {
+  let socket: WebSocket;
+  try {
+    socket = new WebSocket(relaySocketUrl(relayUrl));
+  } catch {
+    panel.remove();
+    alert(INVALID_RELAY_URL);
+    return null;
+  }
+  let closedByClient = false;
+  const endSocket = () => {
+    closedByClient = true;
+    if (socket.readyState === WebSocket.CONNECTING || socket.readyState === WebSocket.OPEN)
+      socket.close();
+  };
+  const session: RelaySession = {
+    socket,
+    panel,
+    send: (message) => {
+      if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
+    },
+    closeDown: () => {
+      endSocket();
+      panel.remove();
+    },
+  };
+  socket.addEventListener('open', () => session.send(joinMessage));
+  socket.addEventListener('message', (event: MessageEvent) => {
+    let message: RelayMessage;
+    try {
+      message = readMessage(event.data);
+    } catch (error) {
+      onFailure(error, session);
+      return;
+    }
+    if (message.type === 'hello') session.send(joinMessage);
+    else onMessage(message, session).catch((error: unknown) => onFailure(error, session));
+  });
+  socket.addEventListener('error', () => {
+    if (!panel.isShown() || panel.hasButtons()) return;
+    panel.showUnreachable(
+      () => {
+        session.closeDown();
+        retry();
+      },
+      () => session.closeDown(),
+    );
+  });
+  socket.addEventListener('close', () => {
+    if (!closedByClient && !panel.hasButtons()) session.closeDown();
+  });
+  return session;
+}
+
+function joinFrame(roomId: string, password: string): Record<string, unknown> {
+  // An empty password is no password: the field is left out, blanks are sent as typed.
+  return password === ''
+    ? { type: 'join', room: roomId }
+    : { type: 'join', room: roomId, pw: password };
+}
+
+function openRoomDialog(relayUrl: string, roomId: string): void {
+  const link = relayLink(location.href, relayUrl, roomId);
+  // The key names no connection: the room's answers come over the relay.
+  hostDialog(`Relay Room ${roomId}`, link, link, link, {
+    onHandshake: completeHandshake,
+    onRender: () => hooks._renderUI?.(),
+    onAddAnother: () => void hostViaRelay(relayUrl),
+    answersByRelay: true,
+  });
+}
+
+export async function hostViaRelay(relayUrl: string): Promise<void> {
+  if (appState.currentSet === null) return;
+  const roomId = getCore().generate_uuid().slice(0, ROOM_ID_CHARS);
+  const password = await askPassword('Room password (optional)');
+  const panel = openRelayPanel('Host Group', 'Connecting relay...');
+  /** Connection id -> the relay client id its offer went to. */
+  const offers = new Map<string, string>();
+
+  const offerTo = async (clientId: string, session: RelaySession) => {
+    try {
+      const offer = await createOffer(appState.user.id, appState.displayName, appState.currentSet);
+      appState.hostedConnections.add(offer.connId);
+      offers.set(offer.connId, clientId);
+      session.send({ type: 'offer', code: offer.jsonCode, connId: offer.connId, to: clientId });
+    } catch (error) {
+      console.error('offer failed:', error);
+    }
+  };
+
+  const takeAnswer = async (message: RelayMessage) => {
+    const code = text(message, 'code');
+    const { connId, from } = message;
+    // Fixed before any wait, so that a peer_left meanwhile cannot change it.
+    let target: string | undefined;
+    if (connId !== undefined && connId !== null) target = String(connId);
+    else
+      for (const [id, clientId] of offers)
+        if (clientId === from && target === undefined) target = id;
+    // An answer for a connection that is not (or no longer) ours would only add a ghost peer.
+    if (target === undefined || !hasConnection(target)) {
+      showNotice(UNKNOWN_PEER, NOTICE_WARNING);
+      return;
+    }
+    await applyAnswer(target, code);
+    const name = typeof message.display_name === 'string' ? message.display_name : '';
+    completeHandshake(name || DEFAULT_PEER_NAME, target);
+    offers.delete(target);
+    hooks._renderUI?.();
+  };
+
+  openSession(
+    relayUrl,
+    panel,
+    joinFrame(roomId, password),
+    () => void hostViaRelay(relayUrl),
+    async (message, session) => {
+      switch (message.type) {
+        case 'welcome':
+          // Every welcome opens a dialog; the host's own client id is not used.
+          session.panel.remove();
+          openRoomDialog(relayUrl, roomId);
+          return;
+        case 'peer_joined':
+          return offerTo(text(message, 'clientId'), session);
+        case 'peer_left': {
+          const gone = message.clientId;
+          for (const [id, clientId] of offers) {
+            if (clientId !== gone) continue;
+            offers.delete(id);
+            break;
+          }
+          return;
+        }
+        case 'answer':
+          return takeAnswer(message);
+      }
+    },
+    // The host goes on listening.
+    (error) => console.error('Relay host error:', error),
+  );
+}
+
+export async function joinViaRelay(relayUrl: string, roomId: string): Promise<void> {
+  const password = await askPassword('Room password (leave blank if none)');
+  const panel = openRelayPanel('Joining via relay...');
+  let ownId: string | null = null;
+  let answering = false;
+
+  const answer = async (code: string, session: RelaySession) => {
+    answering = true;
+    const accepted = await acceptOffer(code, appState.user.id, appState.displayName);
+    // The answer names the host's connection id, which its code carries.
+    const answerCode = JSON.parse(accepted.jsonCode) as { connId?: unknown };
+    session.send({
+      type: 'answer',
+      code: accepted.jsonCode,
+      connId: typeof answerCode.connId === 'string' ? answerCode.connId : accepted.connId,
+      from: ownId,
+      display_name: appState.displayName,
+    });
+    if (accepted.setId) await hooks._switchSet?.(accepted.setId);
+    hooks._renderUI?.();
+    session.closeDown();
+    showNotice(CONNECTED_VIA_RELAY, NOTICE_SUCCESS);
+  };
+
+  openSession(
+    relayUrl,
+    panel,
+    joinFrame(roomId, password),
+    () => void joinViaRelay(relayUrl, roomId),
+    async (message, session) => {
+      if (message.type === 'welcome') {
+        ownId = text(message, 'clientId');
+      } else if (message.type === 'offer') {
+        const code = message.code;
+        // One offer is answered; the joiner leaves the relay right after.
+        if (typeof code === 'string' && code !== '' && !answering) await answer(code, session);
+      }
+    },
+    (error, session) => {
+      console.error('Relay join error:', error);
+      session.closeDown();
+    },
+  );
+}
+
+/** The `#relay=` branch of the invitation link at start-up; start-up does not wait for it. */
+export function handleRelayLink(): void {
+  try {
+    if (!location.hash.startsWith(RELAY_LINK_MARKER)) return;
+    const link = readRelayFragment(location.hash.slice(1));
+    if (!link) return;
+    history.replaceState(null, '', `${location.origin}${location.pathname}`);
+    joinViaRelay(link.relay, link.room).catch((error: unknown) =>
+      console.error('relay join error:', error),
+    );
+  } catch (error) {
+    console.error('relay join error:', error);
+  }
+}
