@@ -12,7 +12,7 @@ import { installInstallPromptListeners } from '../ui/install';
 import { installMenuToggle, renderUI } from '../ui/mainScreen';
 import { installBenchHandle } from './benchHandle';
 import { registerOfflineWorker } from './offline';
-import { runStartup, showStartupFailure } from './startup';
+import { installUpgradeWaitNotice, runStartup, showStartupFailure } from './startup';
 
 function markStarted(value: 'true' | 'failed'): void {
   document.documentElement.dataset.started = value;
@@ -27,6 +27,7 @@ openRoomChannel();
 window.addEventListener('pagehide', closeAllConnections);
 installInstallPromptListeners(() => renderUI());
 installMenuToggle();
+installUpgradeWaitNotice();
 loadCoreModule()
   .then(runStartup)
   .then(() => {

@@ -2,9 +2,12 @@
 import * as L from 'leaflet';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getCore, loadCoreModule } from '../core/index';
+import { openDatabase, STORE_TEAMS } from '../store/db';
+import { PROTECTED_PREFIX } from '../store/deviceKey';
 import { PREF_ACTIVE_SET, readPref } from '../store/prefs';
 import { getPinsOfSet, getSetRecord, putPin, putSetRecord } from '../store/records';
 import { useFreshIndexedDb } from '../store/testSupport';
+import type { SetRecord } from '../store/types';
 import { installHooks } from './hooks';
 import { createSet, deleteSet, loadSetList, renameSet, switchSet } from './sets';
 import { appState, hooks, names, resetAppState, resetGlobalsAndHooks } from './state';
@@ -190,5 +193,51 @@ describe('sets', () => {
     expect(names().get('ghost')).toBe('Ghost');
     expect((await getSetRecord('a'))?.name).toBe('Renamed');
     expect(await getSetRecord('ghost')).toBeUndefined();
+  });
+});
+
+describe('a set whose keys cannot be read', () => {
+  const damages: [string, (record: SetRecord) => SetRecord][] = [
+    ['a damaged protected secret key', (r) => ({ ...r, secret_key: `${PROTECTED_PREFIX}@@@` })],
+    ['a wrapped DEK that does not open', (r) => ({ ...r, wrapped_dek: 'AAAA' })],
+  ];
+
+  /** Writes the record as it lands in the store, past the protection of putSetRecord. */
+  async function putRaw(record: SetRecord): Promise<void> {
+    await (await openDatabase()).put(STORE_TEAMS, record);
+  }
+
+  it.each(damages)(
+    'with %s: listed, refused with a message naming it, the others open',
+    async (_name, damage) => {
+      await seedSet('a', 'Alpha', ['alpha']);
+      await seedSet('b', 'Broken', ['bravo']);
+      const stored = await (await openDatabase()).get(STORE_TEAMS, 'b');
+      if (!stored) throw new Error('seed failed');
+      await putRaw(damage(stored));
+      await loadSetList();
+      expect([...names().entries()]).toEqual([
+        ['a', 'Alpha'],
+        ['b', 'Broken'],
+      ]);
+      await expect(switchSet('b')).rejects.toThrow(/^The keys of map "Broken" cannot be read: ./);
+      expect(appState.dek).toBeNull();
+      await switchSet('a');
+      expect(searchTexts()).toEqual(['alpha ']);
+    },
+  );
+
+  it('after a failed switch, switching to that set again tries again', async () => {
+    await seedSet('b', 'B', ['bravo']);
+    const stored = await (await openDatabase()).get(STORE_TEAMS, 'b');
+    if (!stored) throw new Error('seed failed');
+    await putRaw({ ...stored, wrapped_dek: 'AAAA' });
+    await loadSetList();
+    await expect(switchSet('b')).rejects.toThrow();
+    // Its keys arrive in good order (say from a peer); the same set is asked for again.
+    await putRaw(stored);
+    await switchSet('b');
+    expect(appState.dek).not.toBeNull();
+    expect(searchTexts()).toEqual(['bravo ']);
   });
 });

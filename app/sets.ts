@@ -4,7 +4,7 @@ import { clearPinLayer } from '../map/pins';
 import { moveMapByProgram } from '../map/view';
 import { PREF_ACTIVE_SET, writePref } from '../store/prefs';
 import {
-  getAllSetRecords,
+  getSetNames,
   getSetRecord,
   getSettings,
   putSetRecord,
@@ -19,7 +19,7 @@ export const DEFAULT_SET_ZOOM = 5;
 // Each switch takes a ticket; a switch whose ticket is no longer the latest stops at its next
 // wait, so currentSet, dek and the layers always belong to the last set asked for.
 let switchTicket = 0;
-let latestSwitch: Promise<void> | undefined;
+let latestSwitch: { done: Promise<void>; failed: boolean } | undefined;
 
 function requireHook<K extends keyof Hooks>(name: K): Hooks[K] {
   const hook = hooks[name];
@@ -27,8 +27,9 @@ function requireHook<K extends keyof Hooks>(name: K): Hooks[K] {
   return hook;
 }
 
+/** Needs only the names: a set whose keys cannot be read is listed all the same. */
 export async function loadSetList(): Promise<void> {
-  const records = await getAllSetRecords();
+  const records = await getSetNames();
   globals._names = new Map(records.map((record) => [record.team_id, record.name]));
 }
 
@@ -38,11 +39,24 @@ function clearMapLayers(): void {
 }
 
 export function switchSet(setId: string): Promise<void> {
-  if (setId === appState.currentSet) return latestSwitch ?? Promise.resolve();
+  // A switch that failed left its set current without keys: asking again tries again.
+  if (setId === appState.currentSet && !latestSwitch?.failed)
+    return latestSwitch?.done ?? Promise.resolve();
   const ticket = ++switchTicket;
   const run = runSwitch(setId, ticket);
-  latestSwitch = run;
+  const entry = { done: run, failed: false };
+  latestSwitch = entry;
+  run.catch(() => {
+    entry.failed = true;
+  });
   return run;
+}
+
+/** The error of a set whose keys do not open here, naming the map. */
+function keysUnreadable(setId: string, cause: unknown): Error {
+  const name = names().get(setId) || setId;
+  const reason = cause instanceof Error ? cause.message : String(cause);
+  return new Error(`The keys of map "${name}" cannot be read: ${reason}`, { cause });
 }
 
 async function runSwitch(setId: string, ticket: number): Promise<void> {
@@ -53,9 +67,15 @@ async function runSwitch(setId: string, ticket: number): Promise<void> {
   hooks._clearHistory?.();
   clearMapLayers();
 
-  const record = await getSetRecord(setId);
-  if (stale()) return;
-  if (record) appState.dek = requireHook('_unwrap_dek')(record.wrapped_dek, record.secret_key);
+  try {
+    const record = await getSetRecord(setId);
+    if (stale()) return;
+    if (record) appState.dek = requireHook('_unwrap_dek')(record.wrapped_dek, record.secret_key);
+  } catch (error) {
+    // A newer switch owns the state now; this one's failure changes nothing.
+    if (stale()) return;
+    throw keysUnreadable(setId, error);
+  }
 
   const settings = await getSettings(setId);
   if (stale()) return;

@@ -6,17 +6,30 @@ import { setIceServers } from '../net/ice';
 import { KNOWN_PEER_PREFIX } from '../net/mesh';
 import { handleInvitationLink } from '../net/pairing';
 import { registerSyncHandlers } from '../net/sync';
+import { onUpgradeWaiting } from '../store/db';
 import { PREF_ACTIVE_SET, readIceServers, readPref, readRelayUrl } from '../store/prefs';
 import { getKnownPeers, getProfile, putProfile } from '../store/records';
 import { escapeHtml } from '../ui/escape';
 import { renderUI } from '../ui/mainScreen';
-import { showNotice } from '../ui/notices';
+import { NOTICE_ERROR, showLastingNotice, showNotice } from '../ui/notices';
 import { installHooks } from './hooks';
 import { finishInterruptedRotations } from './rotation';
 import { createSet, DEFAULT_SET_NAME, loadSetList, switchSet } from './sets';
 import { appState, DEFAULT_DISPLAY_NAME, globals, names } from './state';
 
 export { KNOWN_PEER_PREFIX };
+
+export const UPGRADE_WAITING_TEXT =
+  "Close this app's other tabs to go on: it is updating its stored data and waits for them.";
+
+/** While a database upgrade waits for other tabs, the user is told what to do about it. */
+export function installUpgradeWaitNotice(): void {
+  let hide: (() => void) | undefined;
+  onUpgradeWaiting((waiting) => {
+    hide?.();
+    hide = waiting ? showLastingNotice(UPGRADE_WAITING_TEXT) : undefined;
+  });
+}
 
 /** Replaces the map area by the failure text; the message is shown as text only. */
 export function showStartupFailure(error: unknown): void {
@@ -47,13 +60,37 @@ async function loadKnownPeers(): Promise<void> {
   }
 }
 
+/**
+ * Opens the active set, or, when its keys cannot be read, the first set that opens. "Default" is
+ * made only when there is no set at all: never in place of one that exists.
+ */
 async function makeActiveSetCurrent(): Promise<void> {
   const candidates = [...names().keys()];
+  if (candidates.length === 0) {
+    await createSet(DEFAULT_SET_NAME);
+    return;
+  }
   const active = readPref(PREF_ACTIVE_SET);
-  const first = candidates[0];
-  if (active !== null && candidates.includes(active)) await switchSet(active);
-  else if (first !== undefined) await switchSet(first);
-  else await createSet(DEFAULT_SET_NAME);
+  const order =
+    active !== null && candidates.includes(active)
+      ? [active, ...candidates.filter((id) => id !== active)]
+      : candidates;
+  let firstFailure: unknown;
+  for (const setId of order) {
+    try {
+      await switchSet(setId);
+      if (firstFailure !== undefined) showNotice(failureText(firstFailure), NOTICE_ERROR);
+      return;
+    } catch (error) {
+      console.warn('map not opened at start-up:', setId, error);
+      firstFailure ??= error;
+    }
+  }
+  throw firstFailure;
+}
+
+function failureText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
 }
 
 /** The start-up sequence; every step finishes before the next begins. */

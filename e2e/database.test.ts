@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { expect, openApp, test } from './fixtures';
+import { expect, openApp, test, waitForStartup } from './fixtures';
 import { readStore, writeRecord } from './idb';
 
 test.describe.configure({ timeout: 30_000 });
@@ -156,6 +156,39 @@ test.describe('local database in the browser', () => {
     await page.reload();
     await page.waitForFunction(() => document.documentElement.dataset.started === 'failed');
     await expect(page.locator('#map')).toHaveText(/^Failed: .*cannot be read with this device key/);
+  });
+
+  test('an upgrade held up by another tab asks to close it, and finishes once it is closed', async ({
+    page,
+    context,
+  }) => {
+    // Another tab of an earlier version holds the database open and ignores requests to let go.
+    const older = await context.newPage();
+    await older.goto('/no-app-here');
+    await older.evaluate(
+      () =>
+        new Promise<void>((ok, fail) => {
+          const open = indexedDB.open('team-pins', 3);
+          open.onerror = () => fail(open.error);
+          open.onupgradeneeded = () => open.result.createObjectStore('pins', { keyPath: 'pin_id' });
+          open.onsuccess = () => {
+            (window as { __heldDb?: IDBDatabase }).__heldDb = open.result;
+            ok();
+          };
+        }),
+    );
+
+    await page.goto('/');
+    const notice = page.locator('.notice');
+    await expect(notice).toHaveText(
+      "Close this app's other tabs to go on: it is updating its stored data and waits for them.",
+    );
+    expect(await page.evaluate(() => document.documentElement.dataset.started)).toBeUndefined();
+
+    await older.evaluate(() => (window as { __heldDb?: IDBDatabase }).__heldDb?.close());
+    await waitForStartup(page);
+    await expect(notice).toHaveCount(0);
+    expect((await readSchema(page)).version).toBe(4);
   });
 
   test('an earlier database is upgraded in place, keeping its records and unknown stores', async ({

@@ -181,7 +181,9 @@ test.describe('map view', () => {
     const filter = await page.getByPlaceholder('Filter pins...').boundingBox();
     const zoomOut = await page.locator('.leaflet-control-zoom-out').boundingBox();
     const fullscreen = page.getByTitle('Fullscreen');
-    await expect(fullscreen).toHaveText('⛶');
+    // Drawn, not a character of some symbol font: it shows on every machine.
+    await expect(fullscreen).toHaveText('');
+    await expect(fullscreen.locator('svg')).toBeVisible();
     const full = await fullscreen.boundingBox();
     if (!map || !create || !filter || !zoomOut || !full) throw new Error('controls not laid out');
     expect(create.x).toBeGreaterThan(map.x + map.width * 0.8);
@@ -193,6 +195,48 @@ test.describe('map view', () => {
     await expect.poll(() => page.evaluate(() => document.fullscreenElement !== null)).toBe(true);
     await fullscreen.click();
     await expect.poll(() => page.evaluate(() => document.fullscreenElement === null)).toBe(true);
+  });
+
+  test.describe('fullscreen where the standard API is missing', () => {
+    const cases = [
+      { name: 'only the WebKit-prefixed form: the control uses it', prefixed: true },
+      { name: 'neither form (iPhone Safari): no control, and start-up goes on', prefixed: false },
+    ];
+    for (const { name, prefixed } of cases) {
+      test(name, async ({ page }) => {
+        await page.addInitScript((keepPrefixed) => {
+          const drop = (proto: object, key: string) => Reflect.deleteProperty(proto, key);
+          for (const key of ['requestFullscreen', 'webkitRequestFullScreen'])
+            drop(Element.prototype, key);
+          for (const key of ['exitFullscreen', 'fullscreenElement', 'fullscreenEnabled'])
+            drop(Document.prototype, key);
+          if (!keepPrefixed) {
+            drop(Element.prototype, 'webkitRequestFullscreen');
+            drop(Document.prototype, 'webkitExitFullscreen');
+          }
+        }, prefixed);
+        const errors: string[] = [];
+        page.on('pageerror', (error) => errors.push(error.message));
+        await openApp(page);
+        await expect(page.getByTitle('Create Pin')).toBeVisible();
+        const fullscreen = page.getByTitle('Fullscreen');
+        if (!prefixed) {
+          await expect(fullscreen).toHaveCount(0);
+        } else {
+          const inFullscreen = () =>
+            page.evaluate(
+              () =>
+                (document as { webkitFullscreenElement?: Element | null })
+                  .webkitFullscreenElement != null,
+            );
+          await fullscreen.click();
+          await expect.poll(inFullscreen).toBe(true);
+          await fullscreen.click();
+          await expect.poll(inFullscreen).toBe(false);
+        }
+        expect(errors).toEqual([]);
+      });
+    }
   });
 
   test('in the installed window there is no fullscreen button', async ({ page }) => {

@@ -231,6 +231,43 @@ test.describe('saved maps dialog', () => {
     });
   });
 
+  test('deleting the only map leaves a new current "Default" in the open dialog', async ({
+    page,
+  }) => {
+    await openApp(page);
+    const [before] = await readStore<SetRow>(page, 'teams');
+    await openSavedMaps(page);
+    answerNextDialog(page, (dialog) => dialog.accept());
+    await row(page, 'Default').locator('.saved-map-delete').click();
+    await expect
+      .poll(async () => (await readStore<SetRow>(page, 'teams'))[0]?.team_id)
+      .not.toBe(before?.team_id);
+    await expect(savedMaps(page)).toBeVisible();
+    expect(await nameShown(page)).toEqual(['Default']);
+    await expect(row(page, 'Default')).toHaveClass(/current/);
+    await expect(page.locator('#map-bar')).toContainText('Default');
+  });
+
+  test('opening a second rename field while the first is open keeps the second', async ({
+    page,
+  }) => {
+    await page.clock.install();
+    await openApp(page);
+    await openSavedMaps(page);
+    await createMap(page, 'Second');
+    await row(page, 'Default').locator('.saved-map-edit').click();
+    await row(page, 'Second').locator('.saved-map-edit').click();
+    const fields = savedMaps(page).locator('input.saved-map-rename');
+    await expect(fields).toHaveCount(1);
+    await page.clock.runFor(1000);
+    await expect(fields).toHaveCount(1);
+    await expect(fields).toBeFocused();
+    await expect(fields).toHaveValue('Second');
+    await fields.fill('Renamed');
+    await fields.press('Enter');
+    await expect.poll(() => setNames(page)).toEqual(['Default', 'Renamed']);
+  });
+
   test('long names: 30 characters in the dialog, 40 in the map bar, whole in the question', async ({
     page,
   }) => {

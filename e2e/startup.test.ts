@@ -47,6 +47,47 @@ test.describe('start-up', () => {
     await expect(page.locator('#map-bar')).toContainText('Lower');
   });
 
+  test('a map whose keys cannot be read: start-up opens another, it stays listed, opening it says why', async ({
+    page,
+  }) => {
+    await openApp(page);
+    const [first] = await readStore<SetRow & Record<string, unknown>>(page, 'teams');
+    if (!first) throw new Error('no set after start-up');
+    // The active map's stored secret is damaged; a second map with good keys sorts after it.
+    const damaged = { ...first, secret_key: 'dk1:@@@' };
+    const good = { ...first, team_id: 'ffffffff-0000-4000-8000-000000000000', name: 'Good' };
+    await writeRecord(page, 'teams', damaged);
+    await writeRecord(page, 'teams', good);
+    await page.reload();
+    await waitForStartup(page);
+    await expect(page.locator('#map-bar')).toContainText('Good');
+    await expect(page.locator('.notice')).toContainText('The keys of map "Default" cannot be read');
+    expect(await activeSet(page)).toBe(good.team_id);
+    expect((await readStore<SetRow>(page, 'teams')).map((set) => set.name)).toEqual([
+      'Default',
+      'Good',
+    ]);
+
+    const alerts: string[] = [];
+    page.on('dialog', (dialog) => {
+      alerts.push(dialog.message());
+      void dialog.accept();
+    });
+    const openMap = async (name: string) => {
+      await page.locator('#map-bar').getByRole('button', { name: '🗺 Maps' }).click();
+      await page.locator('.saved-map-row .saved-map-name', { hasText: name }).click();
+    };
+    await openMap('Default');
+    await expect
+      .poll(() => alerts)
+      .toEqual([expect.stringMatching(/^Failed: The keys of map "Default" cannot be read: ./)]);
+    await openMap('Good');
+    await expect(page.locator('#map-bar')).toContainText('Good');
+    // Asking again for the damaged map tries again, and says so again.
+    await openMap('Default');
+    await expect.poll(() => alerts).toHaveLength(2);
+  });
+
   test('a stored profile with an empty display name shows "Me" and is not rewritten', async ({
     page,
   }) => {

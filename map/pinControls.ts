@@ -1,5 +1,6 @@
 import * as L from 'leaflet';
 import { appState } from '../app/state';
+import { FULLSCREEN_ICON, fullscreenApi } from './fullscreen';
 import { newPinDialog } from './pinDialogs';
 import { PIN_FADED_OPACITY } from './pins';
 
@@ -80,16 +81,17 @@ function addFilterBox(map: L.Map): void {
   L.DomEvent.disableScrollPropagation(box);
 }
 
-function toggleFullscreen(): void {
-  const request = document.fullscreenElement
-    ? document.exitFullscreen()
-    : document.documentElement.requestFullscreen();
-  request.catch((error: unknown) => console.warn('fullscreen refused:', error));
-}
-
+/** Below the zoom buttons; left out where the platform cannot show a page fullscreen. */
 function addFullscreenButton(map: L.Map): void {
-  const button = controlButton('⛶', 'Fullscreen', 'fullscreen-button');
-  button.addEventListener('click', toggleFullscreen);
+  const api = fullscreenApi();
+  if (!api) return;
+  const button = controlButton('', 'Fullscreen', 'fullscreen-button');
+  button.innerHTML = FULLSCREEN_ICON;
+  button.addEventListener('click', () => {
+    (api.active() ? api.exit() : api.enter()).catch((error: unknown) =>
+      console.warn('fullscreen refused:', error),
+    );
+  });
   addControl(map, 'topleft', button);
 }
 

@@ -76,6 +76,15 @@ function upgrade(db: TeamPinsDatabase, tx: UpgradeTransaction): void {
 
 let opening: Promise<TeamPinsDatabase> | undefined;
 let held: TeamPinsDatabase | undefined;
+let upgradeWaitListener: ((waiting: boolean) => void) | undefined;
+
+/**
+ * Tells `listener` (true) when an upgrade waits for another tab that holds the database open,
+ * and (false) once the opening goes on or fails.
+ */
+export function onUpgradeWaiting(listener: (waiting: boolean) => void): void {
+  upgradeWaitListener = listener;
+}
 
 function forget(db: TeamPinsDatabase): void {
   if (held !== db) return;
@@ -86,13 +95,21 @@ function forget(db: TeamPinsDatabase): void {
 /** Opens "team-pins", upgrading it first when needed; a failed opening is retried next call. */
 export function openDatabase(): Promise<TeamPinsDatabase> {
   if (opening) return opening;
+  let waited = false;
+  const doneWaiting = () => {
+    if (waited) upgradeWaitListener?.(false);
+    waited = false;
+  };
   const attempt: Promise<TeamPinsDatabase> = openDB<TeamPinsSchema>(DB_NAME, DB_VERSION, {
     upgrade: (db, _oldVersion, _newVersion, tx) => upgrade(db, tx),
     blocked: (current) => {
       console.warn(`database ${DB_NAME} v${current} is open elsewhere; waiting to upgrade`);
+      waited = true;
+      upgradeWaitListener?.(true);
     },
   }).then(
     (db) => {
+      doneWaiting();
       // Another page asking for a newer version (or a deletion) must not wait on us.
       db.addEventListener('versionchange', () => {
         db.close();
@@ -104,6 +121,7 @@ export function openDatabase(): Promise<TeamPinsDatabase> {
       return db;
     },
     (error: unknown) => {
+      doneWaiting();
       if (opening === attempt) opening = undefined;
       throw error;
     },

@@ -169,6 +169,12 @@ export async function getAllSetRecords(): Promise<SetRecord[]> {
   return Promise.all(stored.map(withPlainSecret));
 }
 
+/** Every set's id and name, ascending by id, without opening any secret. */
+export async function getSetNames(): Promise<Pick<SetRecord, 'team_id' | 'name'>[]> {
+  const stored = await (await openDatabase()).getAll(STORE_TEAMS);
+  return stored.map(({ team_id, name }) => ({ team_id, name }));
+}
+
 async function setRecordAtRest(record: SetRecord): Promise<SetRecord> {
   return typeof record.secret_key === 'string'
     ? { ...record, secret_key: await protectText(record.secret_key) }

@@ -99,23 +99,60 @@ describe('the list', () => {
 
 describe('actions', () => {
   it('a click on another row closes the dialog before switching', () => {
+    const dialogAtSwitch: (Element | null)[] = [];
     vi.mocked(switchSet).mockImplementation(async () => {
-      expect(panel()).toBeNull();
+      dialogAtSwitch.push(panel());
     });
     openSavedMaps();
     click('.saved-map-name', 'a');
     expect(switchSet).not.toHaveBeenCalled();
     click('.saved-map-name', 'b');
     expect(switchSet).toHaveBeenCalledWith('b');
+    expect(dialogAtSwitch).toEqual([null]);
   });
 
-  it('deleting the last set closes the dialog', async () => {
+  it('a switch that fails says so in a message box', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const alerts: string[] = [];
+    vi.stubGlobal('alert', (text: string) => alerts.push(text));
+    vi.mocked(switchSet).mockRejectedValue(new Error('The keys of map "Beta" cannot be read'));
+    openSavedMaps();
+    click('.saved-map-name', 'b');
+    await vi.waitFor(() =>
+      expect(alerts).toEqual(['Failed: The keys of map "Beta" cannot be read']),
+    );
+  });
+
+  it('deleting the only set shows the new "Default" that takes its place, dialog open', async () => {
     globals._names = new Map([['a', 'Alpha']]);
+    // As the real deleteSet does: the last set gone, a new current "Default" is made.
+    vi.mocked(deleteSet).mockImplementation(async (id) => {
+      names().delete(id);
+      names().set('n', 'Default');
+      appState.currentSet = 'n';
+    });
     vi.stubGlobal('confirm', () => true);
     openSavedMaps();
     click('.saved-map-delete', 'a');
-    await vi.waitFor(() => expect(panel()).toBeNull());
-    expect(deleteSet).toHaveBeenCalledWith('a');
+    await vi.waitFor(() => expect(rowTexts()).toEqual(['Default [current]']));
+    expect(panel()).not.toBeNull();
+  });
+
+  it('opening a second rename field while the first is open keeps the second', () => {
+    vi.useFakeTimers();
+    openSavedMaps();
+    click('.saved-map-edit', 'a');
+    const first = document.querySelector<HTMLInputElement>('input.saved-map-rename');
+    click('.saved-map-edit', 'b');
+    const second = rowOf('b')?.querySelector<HTMLInputElement>('input.saved-map-rename');
+    if (!first || !second) throw new Error('no rename fields');
+    second.focus();
+    first.dispatchEvent(new Event('blur'));
+    vi.advanceTimersByTime(1000);
+    expect(first.isConnected).toBe(false);
+    expect(second.isConnected).toBe(true);
+    expect(document.activeElement).toBe(second);
+    expect(rowOf('a')?.querySelector('.saved-map-name')?.textContent).toBe('Alpha');
   });
 
   it('leaving the rename field drops the edit after 150 ms, not before', () => {

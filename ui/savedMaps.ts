@@ -78,7 +78,12 @@ function startRename(dialog: Dialog, id: string, nameSpan: HTMLElement): void {
   });
   field.addEventListener('blur', () => {
     setTimeout(() => {
-      if (field.isConnected && !renaming) buildList(dialog);
+      if (!field.isConnected || renaming) return;
+      // Focus went to another row's rename field: rebuilding the list would take that away.
+      const focused = document.activeElement;
+      if (focused?.classList.contains('saved-map-rename') && dialog.list.contains(focused))
+        field.replaceWith(nameSpan);
+      else buildList(dialog);
     }, RENAME_BLUR_DELAY_MS);
   });
 }
@@ -98,7 +103,11 @@ async function confirmDelete(dialog: Dialog, id: string): Promise<void> {
 
 function openSet(dialog: Dialog, id: string): void {
   dialog.modal.close();
-  switchSet(id).catch((error: unknown) => console.error('switch failed:', error));
+  switchSet(id).catch((error: unknown) => {
+    // Every other map stays usable: the user can open the dialog again and pick one.
+    console.error('switch failed:', error);
+    window.alert(`Failed: ${error instanceof Error ? error.message : String(error)}`);
+  });
 }
 
 function setRow(dialog: Dialog, id: string): HTMLDivElement {
