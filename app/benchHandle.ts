@@ -2,6 +2,7 @@
 // "bench"): it reaches the state with the DEK, so the shipped bundle must never carry it.
 import * as L from 'leaflet';
 import { getCore } from '../core/index';
+import { clearDrawingLayer, loadDrawings } from '../map/drawings';
 import { clearPinLayer, loadPins, pinIcon } from '../map/pins';
 import { appState } from './state';
 
@@ -10,6 +11,15 @@ export const BENCH_QUERY_PARAM = 'bench';
 /** Puts the handle on `window.__corvaneBench` for pages opened with ?bench. */
 export function installBenchHandle(): void {
   if (!new URLSearchParams(location.search).has(BENCH_QUERY_PARAM)) return;
-  const handle = { L, appState, getCore, loadPins, clearPinLayer, pinIcon };
+  const handle = {
+    L,
+    appState,
+    getCore,
+    loadPins,
+    clearPinLayer,
+    pinIcon,
+    loadDrawings,
+    clearDrawingLayer,
+  };
   (window as unknown as { __corvaneBench?: typeof handle }).__corvaneBench = handle;
 }
