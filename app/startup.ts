@@ -2,6 +2,7 @@ import { initDrawingToolbar } from '../map/drawingTools';
 import { initFreeDraw } from '../map/freehand';
 import { initPinControls } from '../map/pinControls';
 import { initMap, moveMapByProgram } from '../map/view';
+import { setIncomingProgressListener } from '../net/chunks';
 import { setIceServers } from '../net/ice';
 import { KNOWN_PEER_PREFIX } from '../net/mesh';
 import { handleInvitationLink } from '../net/pairing';
@@ -12,6 +13,7 @@ import { getKnownPeers, getProfile, putProfile } from '../store/records';
 import { escapeHtml } from '../ui/escape';
 import { renderUI } from '../ui/mainScreen';
 import { NOTICE_ERROR, showLastingNotice, showNotice } from '../ui/notices';
+import { showIncomingProgress } from '../ui/syncProgress';
 import { installHooks } from './hooks';
 import { finishInterruptedRotations } from './rotation';
 import { createSet, DEFAULT_SET_NAME, loadSetList, switchSet } from './sets';
@@ -105,6 +107,7 @@ export async function runStartup(): Promise<void> {
   await loadProfile();
   installHooks();
   registerSyncHandlers({ showNotice, moveMap: moveMapByProgram });
+  setIncomingProgressListener(showIncomingProgress);
   // Before any set is opened, so its DEK is the one its records are under.
   await finishInterruptedRotations();
   await loadSetList();

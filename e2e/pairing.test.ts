@@ -1,5 +1,6 @@
 import type { Browser, Dialog, Page } from '@playwright/test';
 import { expect, openApp, test } from './fixtures';
+import { readStore } from './idb';
 import {
   countText,
   hostOffer,
@@ -71,6 +72,23 @@ async function placePinWithPhoto(page: Page, title: string): Promise<void> {
   await dialog.getByRole('button', { name: 'Save' }).click();
   await expect(dialog).toHaveCount(0);
   await expect(page.locator('.leaflet-marker-pane .leaflet-marker-icon')).toHaveCount(1);
+}
+
+/** The JSON form of a compact offer, naming a set. */
+function jsonOffer(compact: string, setId: string): string {
+  const [, connId, sdp] = compact.split('|');
+  return JSON.stringify({
+    type: 'offer',
+    connId,
+    sdp,
+    user_id: 'host-id',
+    display_name: 'Ann',
+    set_id: setId,
+  });
+}
+
+function currentSetId(page: Page): Promise<string | null> {
+  return page.evaluate(() => localStorage.getItem('activeSet'));
 }
 
 /** The JSON form of a compact answer, naming its sender. */
@@ -193,6 +211,140 @@ test.describe('manual pairing', () => {
     await expect(peerCount(page)).toHaveText(countText(1));
     await page.locator('.host-dialog').getByRole('button', { name: 'Close' }).click();
     await expect(page.locator('.modal-backdrop')).toHaveCount(0);
+  });
+});
+
+/** Where the map pane sits: it changes whenever the map is moved. */
+function mapPaneTransform(page: Page): Promise<string> {
+  return page
+    .locator('.leaflet-map-pane')
+    .evaluate((pane) => (pane as HTMLElement).style.transform);
+}
+
+async function dragMap(page: Page, dx: number, dy: number): Promise<void> {
+  await page.mouse.move(700, 450);
+  await page.mouse.down();
+  await page.mouse.move(700 + dx, 450 + dy, { steps: 8 });
+  await page.mouse.up();
+}
+
+test.describe('the follow button', () => {
+  test("while on, moving the host's map moves the peer's; switched off, it does not", async ({
+    browser,
+  }) => {
+    const a = await newPeer(browser, 'Ann');
+    const b = await newPeer(browser, 'Bob');
+    await newMap(a, 'Walk');
+    await pair(a, b);
+    await expect(b.locator('#peer-list .peer-row.online')).toHaveText(/Ann\s*—\s*Walk$/, {
+      timeout: PAIRING_TIMEOUT_MS,
+    });
+    await b.locator('#map-bar').getByRole('button', { name: '🗺 Maps' }).click();
+    await b.locator('.saved-maps').getByText('Walk', { exact: true }).click();
+    await expect(mapBarName(b)).toHaveText('Walk');
+    await expect(b.locator('#map-bar .online-dot')).toBeVisible();
+
+    const follow = a.locator('#top-bar .follow-button');
+    await expect(follow).toHaveText('Following');
+    await expect(follow).toHaveCSS('background-color', 'rgb(22, 163, 74)');
+    const before = await mapPaneTransform(b);
+    await dragMap(a, -200, -120);
+    await expect.poll(() => mapPaneTransform(b), { timeout: PAIRING_TIMEOUT_MS }).not.toBe(before);
+
+    await follow.click();
+    await expect(follow).toHaveText('Follow');
+    await expect(follow).toHaveCSS('background-color', 'rgb(156, 163, 175)');
+    const stored = JSON.stringify(await readStore(a, 'settings'));
+    const still = await mapPaneTransform(b);
+    await dragMap(a, 150, 100);
+    // The move is stored once its debounce has passed; a view sent then would precede this pin.
+    await expect.poll(async () => JSON.stringify(await readStore(a, 'settings'))).not.toBe(stored);
+    await a.getByTitle('Create Pin').click();
+    await a.mouse.click(640, 520);
+    await a.locator('.modal-panel.description-form').getByRole('button', { name: 'Save' }).click();
+    await expect(b.locator('.leaflet-marker-pane .leaflet-marker-icon')).toHaveCount(1, {
+      timeout: PAIRING_TIMEOUT_MS,
+    });
+    expect(await mapPaneTransform(b)).toBe(still);
+  });
+});
+
+test.describe('a long full sync', () => {
+  test('shows the joiner how far it has got, and goes away when done', async ({ browser }) => {
+    const a = await newPeer(browser, 'Ann');
+    await newMap(a, 'Big photos');
+    await a.getByTitle('Create Pin').click();
+    await a.mouse.click(640, 520);
+    const dialog = a.locator('.modal-panel.description-form');
+    await dialog.locator('input[type=file]').setInputFiles({
+      name: 'big.heic',
+      mimeType: 'image/heic',
+      buffer: Buffer.alloc(2 * 1024 * 1024, 7),
+    });
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect(dialog).toHaveCount(0);
+
+    const context = await browser.newContext();
+    // Every text the progress line shows, as it changes.
+    await context.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { __progress: string[] }).__progress = seen;
+      new MutationObserver(() => {
+        const text = document.querySelector('.sync-progress')?.textContent;
+        if (text && seen[seen.length - 1] !== text) seen.push(text);
+      }).observe(document, { childList: true, subtree: true, characterData: true });
+    });
+    const b = await context.newPage();
+    await openApp(b);
+    await setDisplayName(b, 'Bob');
+    await pair(a, b);
+    await expect(b.locator('#peer-list .peer-row.online')).toHaveText(/Ann\s*—\s*Big photos$/, {
+      timeout: PAIRING_TIMEOUT_MS,
+    });
+    await expect(b.locator('.sync-progress')).toHaveCount(0);
+    const seen = await b.evaluate(() => (window as unknown as { __progress: string[] }).__progress);
+    const percents = seen.map((text) => {
+      const match = /^Receiving map data… (\d+)%$/.exec(text);
+      expect(match, text).not.toBeNull();
+      return Number(match?.[1]);
+    });
+    expect(new Set(percents).size).toBeGreaterThan(2);
+    expect(Math.max(...percents)).toBeLessThan(100);
+  });
+});
+
+test.describe('offers that name their set', () => {
+  test('a join link naming a set the joiner lacks switches to it when its keys arrive; Join Peer with one it holds switches at once', async ({
+    browser,
+  }) => {
+    const a = await newPeer(browser, 'Ann');
+    const b = await newPeer(browser, 'Bob');
+    await newMap(a, 'Walk');
+    const walk = await currentSetId(a);
+    expect(walk).not.toBeNull();
+    const own = await currentSetId(b);
+
+    const { code } = await hostOffer(a);
+    const origin = new URL(a.url()).origin;
+    // A fresh load: a fragment change alone would not start the app again.
+    await b.goto('about:blank');
+    await openApp(b, `/#join=${Buffer.from(jsonOffer(code, walk ?? '')).toString('base64url')}`);
+    await expect(b.locator('.modal-title')).toHaveText('Connection Ready');
+    expect(b.url()).toBe(`${origin}/`);
+    const answer = await b.locator('.modal-panel textarea').inputValue();
+    await b.getByRole('button', { name: 'Close' }).click();
+    await pasteAnswer(a, answer);
+    await expect(mapBarName(b)).toHaveText('Walk', { timeout: PAIRING_TIMEOUT_MS });
+    expect(await currentSetId(b)).toBe(walk);
+
+    // Back on its own map, the joiner takes another offer naming the map it now holds.
+    await b.locator('#map-bar').getByRole('button', { name: '🗺 Maps' }).click();
+    await b.locator('.saved-maps .saved-map-row').filter({ hasNotText: 'Walk' }).click();
+    await expect.poll(() => currentSetId(b)).toBe(own);
+    const second = await hostOffer(a);
+    await joinWith(b, jsonOffer(second.code, walk ?? ''));
+    await expect.poll(() => currentSetId(b)).toBe(walk);
+    await expect(mapBarName(b)).toHaveText('Walk');
   });
 });
 
