@@ -1,4 +1,4 @@
-import type { Browser, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { startTestRelay, type TestRelay } from '../server/relayTestSupport';
 import { appUrl, expect, test } from './fixtures';
 import { countText, onlinePeerNames, peerCount } from './pair';
@@ -26,6 +26,11 @@ test.beforeAll(async () => {
   [relay, stun] = await Promise.all([startTestRelay(), startTurnServer()]);
 });
 
+const contexts: BrowserContext[] = [];
+test.afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
+});
+
 test.afterAll(async () => {
   await Promise.all([relay.close(), stun.stop()]);
 });
@@ -33,6 +38,7 @@ test.afterAll(async () => {
 /** A page in a context of its own: another device. */
 async function device(browser: Browser, name: string, withRelay: boolean): Promise<Page> {
   const context = await browser.newContext();
+  contexts.push(context);
   await seedPreferences(context, {
     relayUrl: withRelay ? relay.url : undefined,
     iceServers: [{ urls: [stun.url.replace('turn:', 'stun:')] }],

@@ -1,4 +1,4 @@
-import type { Browser, Dialog, Page } from '@playwright/test';
+import type { Browser, BrowserContext, Dialog, Page } from '@playwright/test';
 import { appUrl, expect, test } from './fixtures';
 import { countText, peerCount, showTopBar } from './pair';
 import {
@@ -32,7 +32,9 @@ test.beforeAll(async () => {
 test.afterAll(async () => {
   await stun.stop();
 });
+const contexts: BrowserContext[] = [];
 test.afterEach(async () => {
+  await Promise.all(contexts.splice(0).map((c) => c.close()));
   await Promise.all(relays.map((r) => r.close()));
   relays = [];
 });
@@ -45,6 +47,7 @@ async function recordingRelay(script = welcomeEveryJoin): Promise<RecordingRelay
 
 async function device(browser: Browser, relayUrl?: string, name?: string): Promise<Page> {
   const context = await browser.newContext();
+  contexts.push(context);
   await seedPreferences(context, {
     relayUrl,
     iceServers: [{ urls: [stun.url.replace('turn:', 'stun:')] }],
