@@ -260,8 +260,8 @@ test.describe('relay addresses', () => {
       expect(link).toBe(`${appUrl()}/#relay=${encodeURIComponent(url)}&room=${room}`);
       const joiner = await device(browser);
       await openRelayLink(joiner, link, '');
-      await expect.poll(() => relay.sockets[2 * i + 1]?.path).toBe(path);
-      expect(relay.sockets[2 * i + 1]?.frames[0]).toEqual({ type: 'join', room });
+      await expect.poll(() => relay.sockets[2 * i + 1]?.frames[0]).toEqual({ type: 'join', room });
+      expect(relay.sockets[2 * i + 1]?.path).toBe(path);
     }
   });
 
