@@ -247,6 +247,30 @@ describe('relay limits', () => {
     expect((await deaf.closed).code).toBe(1006);
   });
 
+  it('drops a member that stops reading, rather than buffering for it', async () => {
+    const url = await relay({
+      limits: { maxBufferedBytes: 64 * 1024, maxMessagesPerSecond: 1000 },
+    });
+    const host = await join(url, 'slow');
+    const member = await join(url, 'slow');
+    await host.client.next();
+    // The member's TCP socket stops being read; the relay's send buffer fills behind it.
+    (member.client.socket as unknown as { _socket: { pause: () => void } })._socket.pause();
+    const code = 'o'.repeat(30 * 1024);
+    const OFFERS = 600;
+    let left: Record<string, unknown> | null = null;
+    const heard = host.client.next().then((m) => {
+      left = m;
+    });
+    for (let i = 0; i < OFFERS && left === null; i++) {
+      host.client.send({ type: 'offer', code, connId: String(i), to: member.id });
+      // Let the relay read and forward before more is queued.
+      await new Promise((ok) => setImmediate(ok));
+    }
+    await heard;
+    expect(left).toEqual({ type: 'peer_left', clientId: member.id });
+  });
+
   it('keeps a socket that answers pings', async () => {
     const url = await relay({ limits: { heartbeatIntervalMs: 30 } });
     const { client } = await join(url, 'alive');
