@@ -99,7 +99,7 @@ describe.each(cases)('$name sealing', ({ seal, open, expected }) => {
         expect(() => open(changed, false), `${field}[${index}]`).toThrow(Error);
       }
     }
-  });
+  }, 60_000); // a dozen key derivations in the password cases: slow on a busy machine
 });
 
 describe('pin data', () => {
