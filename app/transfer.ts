@@ -50,8 +50,8 @@ export async function exportText(
   return { text, fileName: exportFileName(name) };
 }
 
-function offerDownload(text: string, fileName: string): void {
-  const url = URL.createObjectURL(new Blob([text], { type: EXPORT_MIME }));
+export function offerDownload(text: string, fileName: string, mime = EXPORT_MIME): void {
+  const url = URL.createObjectURL(new Blob([text], { type: mime }));
   const link = document.createElement('a');
   link.href = url;
   link.download = fileName;

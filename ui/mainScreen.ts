@@ -11,6 +11,7 @@ import { readRelayUrl } from '../store/prefs';
 import { putProfile, removeKnownPeer } from '../store/records';
 import { openConnectionSettings } from './connectionSettings';
 import { capturedInstallPrompt, forgetInstallPrompt } from './install';
+import { INTEROP_TITLE, openInteropDialog } from './interopDialog';
 import { firstChars, openSavedMaps, setHasOnlinePeer } from './savedMaps';
 
 export const MAP_BAR_NAME_MAX_CHARS = 40;
@@ -124,6 +125,7 @@ function renderTopBar(): void {
   parts.push(
     button('export-button', 'Export', exportSet),
     button('import-button', 'Import', importFile),
+    button('interop-button', INTEROP_TITLE, openInteropDialog),
     button('rotate-button', 'Rotate Keys', () => {
       rotateKeys().catch((error: unknown) => {
         console.error('rotation failed:', error);

@@ -1,0 +1,149 @@
+// Export of the current map as GeoJSON, KML or GPX, and import of such files into it. Loaded
+// only when the user asks for one of them: the libraries behind it stay out of the first script.
+import { getCore } from '../core/index';
+import type { PinPlaintext } from '../core/types';
+import type { DrawingFeature } from '../map/drawingLayer';
+import { decipherDrawing, loadDrawings } from '../map/drawings';
+import type { SaveTarget } from '../map/pinDialogs';
+import { loadPins } from '../map/pins';
+import { getDrawingsOfSet, getPinsOfSet, putImportedSet } from '../store/records';
+import type { DrawingRecord, PinRecord } from '../store/types';
+import { exportFileName, FILE_SUFFIX } from './exportFile';
+import { FORMATS, type InteropFormat } from './interopNames';
+import { type ImportPin, type ImportPlan, importRefused, planImport } from './interopPlan';
+import { fileTooLarge, MAX_IMPORT_FILE_BYTES, readFeatures } from './interopRead';
+import { writeMap } from './interopWrite';
+import { appState, hooks, names } from './state';
+import { offerDownload } from './transfer';
+
+export { importSummary } from './interopPlan';
+
+function currentTarget(): SaveTarget | null {
+  const { currentSet, dek } = appState;
+  return currentSet && dek ? { setId: currentSet, dek } : null;
+}
+
+/** The current map's pins and drawings in plain form; records that do not open are left out. */
+export async function decipheredMap(
+  target: SaveTarget,
+): Promise<{ pins: PinPlaintext[]; drawings: DrawingFeature[] }> {
+  const core = getCore();
+  const pins: PinPlaintext[] = [];
+  for (const record of await getPinsOfSet(target.setId)) {
+    try {
+      pins.push(core.decrypt_pin_data(record.ciphertext, record.nonce, target.dek));
+    } catch (error) {
+      console.debug('pin left out of the export:', record.pin_id, error);
+    }
+  }
+  const drawings: DrawingFeature[] = [];
+  for (const record of await getDrawingsOfSet(target.setId)) {
+    try {
+      drawings.push(decipherDrawing(record, target.dek));
+    } catch (error) {
+      console.debug('drawing left out of the export:', record.drawing_id, error);
+    }
+  }
+  return { pins, drawings };
+}
+
+export function interopFileName(mapName: string, format: InteropFormat): string {
+  const stem = exportFileName(mapName).slice(0, -FILE_SUFFIX.length);
+  const spec = FORMATS.find((f) => f.format === format);
+  return `${stem}${spec?.suffix ?? ''}`;
+}
+
+/** Writes the current map, deciphered, and offers it as a download. */
+export async function exportCurrentMap(format: InteropFormat): Promise<void> {
+  const target = currentTarget();
+  if (!target) return;
+  const name = names().get(target.setId) || target.setId;
+  const { pins, drawings } = await decipheredMap(target);
+  const text = writeMap(format, name, pins, drawings);
+  const mime = FORMATS.find((f) => f.format === format)?.mime;
+  offerDownload(text, interopFileName(name, format), mime);
+}
+
+type Sealed = { pins: PinRecord[]; drawings: DrawingRecord[] };
+
+function sealPin(pin: ImportPin, pinId: string, target: SaveTarget): PinRecord {
+  const sealed = getCore().encrypt_pin_data(
+    pin.title,
+    pin.note,
+    pin.lat,
+    pin.lng,
+    pin.color,
+    target.dek,
+  );
+  return {
+    pin_id: pinId,
+    team_id: target.setId,
+    ciphertext: sealed.ciphertext,
+    nonce: sealed.nonce,
+  };
+}
+
+function sealDrawing(
+  feature: DrawingFeature,
+  drawingId: string,
+  target: SaveTarget,
+): DrawingRecord {
+  const stored: DrawingFeature = { ...feature, id: drawingId };
+  const sealed = getCore().encrypt_geojson(JSON.stringify(stored), target.dek);
+  return {
+    drawing_id: drawingId,
+    team_id: target.setId,
+    encrypted_geojson: sealed.ciphertext,
+    nonce: sealed.nonce,
+  };
+}
+
+/** Enciphers every item, stores them all in one transaction, then sends and shows them. */
+export async function storePlan(plan: ImportPlan, target: SaveTarget): Promise<Sealed> {
+  const core = getCore();
+  const pinSources = new Map<string, ImportPin>();
+  const drawingSources = new Map<string, DrawingFeature>();
+  const pins = plan.pins.map((pin) => {
+    const id = core.generate_uuid();
+    pinSources.set(id, pin);
+    return sealPin(pin, id, target);
+  });
+  const drawings = plan.drawings.map((feature) => {
+    const id = core.generate_uuid();
+    drawingSources.set(id, feature);
+    return sealDrawing(feature, id, target);
+  });
+  await putImportedSet(
+    { setId: target.setId, setRecord: undefined, settings: undefined, pins, drawings },
+    {
+      // Fresh ids are never taken in practice; should one be, it gets another.
+      pin: (record) =>
+        sealPin(pinSources.get(record.pin_id) as ImportPin, core.generate_uuid(), target),
+      drawing: (record) =>
+        sealDrawing(
+          drawingSources.get(record.drawing_id) as DrawingFeature,
+          core.generate_uuid(),
+          target,
+        ),
+    },
+  );
+  // Peers stamp what they receive with their own current map, so only its changes may go out.
+  if (appState.currentSet === target.setId) {
+    for (const record of pins) hooks._broadcast?.('new_pin', record);
+    for (const record of drawings) hooks._broadcast?.('new_drawing', record);
+  }
+  await loadPins();
+  await loadDrawings();
+  return { pins, drawings };
+}
+
+/** Reads a picked file into the current map; a refused file stores nothing. */
+export async function importIntoCurrentMap(file: File): Promise<ImportPlan | undefined> {
+  const target = currentTarget();
+  if (!target) return undefined;
+  if (file.size > MAX_IMPORT_FILE_BYTES) throw importRefused(fileTooLarge(file.size));
+  const plan = planImport(await readFeatures(await file.text()));
+  await storePlan(plan, target);
+  hooks._addHistory?.('Imported', file.name);
+  return plan;
+}
