@@ -1,8 +1,7 @@
-import { writeFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import turfCircle from '@turf/circle';
 import { drawnPaths } from './draw';
-import { expect, test } from './fixtures';
+import { expect, openApp, test } from './fixtures';
 import {
   exportAs,
   type Format,
@@ -17,6 +16,7 @@ import {
   plainMap,
   seedDrawings,
 } from './interopPages';
+import { PAIRING_TIMEOUT_MS, pair, setDisplayName } from './pair';
 import { seedMap } from './seedMap';
 
 test.describe.configure({ timeout: 60_000 });
@@ -214,5 +214,378 @@ test.describe('round trips', () => {
     await expect(dialog.getByRole('button')).toHaveText(['Export', 'Import', 'Close']);
     await dialog.getByRole('button', { name: 'Close' }).click();
     await expect(interopDialog(page)).toHaveCount(0);
+  });
+});
+
+const KML_FROM_A_GLOBE_TOOL = `<?xml version="1.0" encoding="UTF-8"?>
+<kml xmlns="http://www.opengis.net/kml/2.2" xmlns:gx="http://www.google.com/kml/ext/2.2">
+<Document>
+  <name>Meeting points</name>
+  <Style id="red"><IconStyle><color>ff0000ff</color><scale>1.1</scale></IconStyle></Style>
+  <Style id="path"><LineStyle><color>ff00ff00</color><width>3</width></LineStyle></Style>
+  <Folder><name>Points</name>
+    <Placemark><name>Station</name><description>Main entrance</description><styleUrl>#red</styleUrl>
+      <Point><coordinates>16.37,48.2,0</coordinates></Point></Placemark>
+    <Folder><name>Nested</name>
+      <Placemark><name>Cafe</name><Point><coordinates>16.38,48.21</coordinates></Point></Placemark>
+    </Folder>
+  </Folder>
+  <Folder><name>Shapes</name>
+    <Placemark><name>Walk</name><styleUrl>#path</styleUrl><LineString><tessellate>1</tessellate>
+      <coordinates>16.37,48.2,0 16.38,48.21,0 16.39,48.2,0</coordinates></LineString></Placemark>
+    <Placemark><name>Park</name><Polygon>
+      <outerBoundaryIs><LinearRing><coordinates>16.3,48.1 16.4,48.1 16.4,48.2 16.3,48.2 16.3,48.1</coordinates></LinearRing></outerBoundaryIs>
+      <innerBoundaryIs><LinearRing><coordinates>16.32,48.12 16.34,48.12 16.34,48.14 16.32,48.12</coordinates></LinearRing></innerBoundaryIs>
+    </Polygon></Placemark>
+    <Placemark><name>Both</name><MultiGeometry>
+      <Point><coordinates>16.5,48.3</coordinates></Point>
+      <LineString><coordinates>16.5,48.3 16.6,48.3</coordinates></LineString>
+    </MultiGeometry></Placemark>
+  </Folder>
+</Document>
+</kml>`;
+
+const GPX_FROM_A_GPS_UNIT = `<?xml version="1.0" encoding="UTF-8"?>
+<gpx version="1.1" creator="eTrex 32x" xmlns="http://www.topografix.com/GPX/1/1"
+  xmlns:gpxtpx="http://www.garmin.com/xmlschemas/TrackPointExtension/v1">
+  <metadata><name>Hike</name><time>2024-05-01T08:00:00Z</time></metadata>
+  <wpt lat="46.5" lon="8.0"><ele>1800</ele><name>Summit</name><desc>View</desc><sym>Flag, Blue</sym></wpt>
+  <wpt lat="46.4" lon="8.1"><name>Hut</name></wpt>
+  <trk><name>Day 1</name>
+    <trkseg>
+      <trkpt lat="46.40" lon="8.00"><ele>1500</ele><time>2024-05-01T08:00:00Z</time>
+        <extensions><gpxtpx:TrackPointExtension><gpxtpx:hr>120</gpxtpx:hr></gpxtpx:TrackPointExtension></extensions></trkpt>
+      <trkpt lat="46.41" lon="8.01"><ele>1520</ele><time>2024-05-01T08:05:00Z</time></trkpt>
+    </trkseg>
+    <trkseg><trkpt lat="46.42" lon="8.02"/><trkpt lat="46.43" lon="8.03"/></trkseg>
+    <trkseg><trkpt lat="46.44" lon="8.04"/><trkpt lat="46.45" lon="8.05"/><trkpt lat="46.46" lon="8.06"/></trkseg>
+  </trk>
+  <rte><name>Plan</name><rtept lat="46.4" lon="8.1"/><rtept lat="46.45" lon="8.05"/><rtept lat="46.5" lon="8.0"/></rte>
+</gpx>`;
+
+const GEOJSON_FROM_A_CITY_PORTAL = JSON.stringify({
+  type: 'FeatureCollection',
+  name: 'districts',
+  crs: { type: 'name', properties: { name: 'urn:ogc:def:crs:OGC:1.3:CRS84' } },
+  features: [
+    {
+      type: 'Feature',
+      id: 5,
+      properties: { OBJECTID: 5, name: 'District 1', fill: '#ff7f00' },
+      geometry: {
+        type: 'MultiPolygon',
+        coordinates: [
+          [
+            [
+              [16.36, 48.2],
+              [16.37, 48.2],
+              [16.37, 48.21],
+              [16.36, 48.2],
+            ],
+          ],
+          [
+            [
+              [16.38, 48.2],
+              [16.39, 48.2],
+              [16.39, 48.21],
+              [16.38, 48.2],
+            ],
+          ],
+        ],
+      },
+    },
+    { type: 'Feature', id: 6, properties: { OBJECTID: 6, name: 'Unmapped' }, geometry: null },
+    {
+      type: 'Feature',
+      properties: { name: 'Tram stop', 'marker-color': '#7e22ce' },
+      geometry: { type: 'Point', coordinates: [16.372, 48.208, 171.3] },
+    },
+    {
+      type: 'Feature',
+      properties: { name: 'Line 1', stroke: '#e11d48' },
+      geometry: {
+        type: 'LineString',
+        coordinates: [
+          [16.36, 48.2, 170],
+          [16.37, 48.21, 172],
+        ],
+      },
+    },
+  ],
+});
+
+type Summary = { title: unknown; type: string; color: unknown; rings?: number };
+
+function summaryOf(map: PlainMap): { pins: Summary[]; drawings: Summary[] } {
+  return {
+    pins: map.pins.map((p) => ({ title: p.title, type: 'Point', color: p.color })),
+    drawings: map.drawings.map((d) => ({
+      title: d.properties.title,
+      type: d.geometry.type,
+      color: d.properties.color,
+      ...(d.geometry.type === 'Polygon'
+        ? { rings: (d.geometry.coordinates as unknown[]).length }
+        : {}),
+    })),
+  };
+}
+
+test.describe('files made by other tools', () => {
+  const cases: {
+    name: string;
+    file: string;
+    text: string;
+    summary: string;
+    pins: Summary[];
+    drawings: Summary[];
+  }[] = [
+    {
+      name: 'a KML with folders, shared styles, a line, a polygon with a hole and a multi-geometry',
+      file: 'meeting points.kml',
+      text: KML_FROM_A_GLOBE_TOOL,
+      summary: '3 pins and 3 drawings imported',
+      pins: [
+        { title: 'Both', type: 'Point', color: '#2563eb' },
+        { title: 'Cafe', type: 'Point', color: '#2563eb' },
+        { title: 'Station', type: 'Point', color: '#ef4444' },
+      ],
+      drawings: [
+        { title: 'Both', type: 'LineString', color: '#2563eb' },
+        { title: 'Park', type: 'Polygon', color: '#2563eb', rings: 2 },
+        { title: 'Walk', type: 'LineString', color: '#16a34a' },
+      ],
+    },
+    {
+      name: 'a GPX with waypoints, a track of three segments and a route',
+      file: 'hike.gpx',
+      text: GPX_FROM_A_GPS_UNIT,
+      summary: '2 pins and 4 drawings imported',
+      pins: [
+        { title: 'Hut', type: 'Point', color: '#2563eb' },
+        { title: 'Summit', type: 'Point', color: '#2563eb' },
+      ],
+      drawings: [
+        { title: 'Day 1', type: 'LineString', color: '#2563eb' },
+        { title: 'Day 1', type: 'LineString', color: '#2563eb' },
+        { title: 'Day 1', type: 'LineString', color: '#2563eb' },
+        { title: 'Plan', type: 'LineString', color: '#2563eb' },
+      ],
+    },
+    {
+      name: 'a GeoJSON FeatureCollection with a MultiPolygon and a feature without geometry',
+      file: 'districts.json',
+      text: GEOJSON_FROM_A_CITY_PORTAL,
+      summary: '1 pin and 3 drawings imported; 1 feature skipped (1 no geometry)',
+      pins: [{ title: 'Tram stop', type: 'Point', color: '#7c3aed' }],
+      drawings: [
+        { title: 'District 1', type: 'Polygon', color: '#f97316', rings: 1 },
+        { title: 'District 1', type: 'Polygon', color: '#f97316', rings: 1 },
+        { title: 'Line 1', type: 'LineString', color: '#ef4444' },
+      ],
+    },
+  ];
+  for (const c of cases) {
+    test(`${c.name} comes in as the pins and drawings it holds`, async ({ page }) => {
+      const target = await emptyMap(page, 'Inbox');
+      await importThroughDialog(page, fileOf(c.file, c.text));
+      await expect(notice(page)).toHaveText(c.summary);
+      await expect(markers(page)).toHaveCount(c.pins.length);
+      await expect(drawnPaths(page)).toHaveCount(c.drawings.length);
+      const back = summaryOf(await plainMap(page, target));
+      expect(back.pins).toEqual(c.pins);
+      expect(back.drawings).toEqual(c.drawings);
+      await showHistory(page);
+    });
+  }
+});
+
+async function showHistory(page: Page): Promise<void> {
+  await expect(page.locator('#history-panel')).toContainText('Imported');
+}
+
+const BILLION_LAUGHS_KML = `<?xml version="1.0"?>
+<!DOCTYPE kml [
+  <!ENTITY lol "lol">
+  <!ENTITY lol1 "&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;&lol;">
+  <!ENTITY lol2 "&lol1;&lol1;&lol1;&lol1;&lol1;&lol1;&lol1;&lol1;&lol1;&lol1;">
+  <!ENTITY lol3 "&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;&lol2;">
+  <!ENTITY lol4 "&lol3;&lol3;&lol3;&lol3;&lol3;&lol3;&lol3;&lol3;&lol3;&lol3;">
+  <!ENTITY lol5 "&lol4;&lol4;&lol4;&lol4;&lol4;&lol4;&lol4;&lol4;&lol4;&lol4;">
+  <!ENTITY lol6 "&lol5;&lol5;&lol5;&lol5;&lol5;&lol5;&lol5;&lol5;&lol5;&lol5;">
+  <!ENTITY lol7 "&lol6;&lol6;&lol6;&lol6;&lol6;&lol6;&lol6;&lol6;&lol6;&lol6;">
+  <!ENTITY lol8 "&lol7;&lol7;&lol7;&lol7;&lol7;&lol7;&lol7;&lol7;&lol7;&lol7;">
+  <!ENTITY lol9 "&lol8;&lol8;&lol8;&lol8;&lol8;&lol8;&lol8;&lol8;&lol8;&lol8;">
+]>
+<kml xmlns="http://www.opengis.net/kml/2.2"><Document><Placemark><name>&lol9;</name>
+<Point><coordinates>0,0</coordinates></Point></Placemark></Document></kml>`;
+
+const EXTERNAL_ENTITY_GPX = `<?xml version="1.0"?>
+<!DOCTYPE gpx [<!ENTITY secret SYSTEM "file:///etc/passwd">]>
+<gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1"><wpt lat="1" lon="1"><name>&secret;</name></wpt></gpx>`;
+
+const HOSTILE_KML = `<?xml version="1.0" encoding="UTF-8"?>
+<kml xmlns="http://www.opengis.net/kml/2.2"><Document>
+  <Placemark><name><![CDATA[<img src=x onerror="window.__pwned=1">]]></name>
+    <description><![CDATA[<script>window.__pwned=2</script><b>bold</b>]]></description>
+    <Point><coordinates>16.37,48.2</coordinates></Point></Placemark>
+  <Placemark><name>&lt;svg onload="window.__pwned=3"&gt;</name><description>&lt;i&gt;x&lt;/i&gt;</description>
+    <LineString><coordinates>16.37,48.2 16.38,48.21</coordinates></LineString></Placemark>
+  <Placemark><name>Off the earth</name><Point><coordinates>16.37,95</coordinates></Point></Placemark>
+  <Placemark><name>Past the date line</name><LineString><coordinates>179.9,0 180.1,0</coordinates></LineString></Placemark>
+</Document></kml>`;
+
+function points(n: number): string {
+  const feature = {
+    type: 'Feature',
+    properties: {},
+    geometry: { type: 'Point', coordinates: [1, 1] },
+  };
+  return JSON.stringify({
+    type: 'FeatureCollection',
+    features: Array.from({ length: n }, () => feature),
+  });
+}
+
+/** Collects message boxes and answers them. */
+function messageBoxes(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('dialog', (box) => {
+    seen.push(box.message());
+    void box.accept();
+  });
+  return seen;
+}
+
+test.describe('hostile files', () => {
+  test('markup in names and descriptions, CDATA included, is shown as text; positions off the earth are skipped', async ({
+    page,
+  }) => {
+    const target = await emptyMap(page, 'Hostile');
+    await importThroughDialog(page, fileOf('trap.kml', HOSTILE_KML));
+    await expect(notice(page)).toHaveText(
+      '1 pin and 1 drawing imported; 2 features skipped (2 coordinates out of range)',
+    );
+    await markers(page).click();
+    const popup = page.locator('.leaflet-popup .pin-popup');
+    await expect(popup.locator('.pin-popup-title')).toHaveText(
+      '<img src=x onerror="window.__pwned=1">',
+    );
+    await expect(popup.locator('.pin-popup-note')).toHaveText(
+      '<script>window.__pwned=2</script><b>bold</b>',
+    );
+    await expect(popup.locator('img, script, b')).toHaveCount(0);
+    const back = await plainMap(page, target);
+    expect(back.drawings.map((d) => [d.properties.title, d.properties.note])).toEqual([
+      ['<svg onload="window.__pwned=3">', '<i>x</i>'],
+    ]);
+    // The line may lie under the bars; a click event on its path opens its popup all the same.
+    await drawnPaths(page).dispatchEvent('click');
+    await expect(page.locator('.leaflet-popup .drawing-popup-title')).toHaveText(
+      '<svg onload="window.__pwned=3">',
+    );
+    expect(await page.evaluate(() => (window as { __pwned?: unknown }).__pwned)).toBeUndefined();
+    await expect(page.locator('svg[onload], img[onerror]')).toHaveCount(0);
+  });
+
+  const refused: {
+    name: string;
+    file: () => { name: string; mimeType: string; buffer: Buffer };
+    message: RegExp;
+  }[] = [
+    {
+      name: 'a billion-laughs KML',
+      file: () => fileOf('laughs.kml', BILLION_LAUGHS_KML),
+      message: /^Failed: Refused: the file declares a document type or entities/,
+    },
+    {
+      name: 'a GPX with an external entity',
+      file: () => fileOf('secret.gpx', EXTERNAL_ENTITY_GPX),
+      message: /^Failed: Refused: the file declares a document type or entities/,
+    },
+    {
+      name: 'a GeoJSON of too many features',
+      file: () => fileOf('many.geojson', points(20_001)),
+      message: /^Failed: Too many features: 20001 \(at most 20000\)$/,
+    },
+    {
+      name: 'a GeoJSON whose last multi-point splits past the limit',
+      file: () =>
+        fileOf(
+          'late.geojson',
+          JSON.stringify({
+            type: 'FeatureCollection',
+            features: [
+              ...JSON.parse(points(19_999)).features,
+              {
+                type: 'Feature',
+                geometry: {
+                  type: 'MultiPoint',
+                  coordinates: [
+                    [2, 2],
+                    [3, 3],
+                  ],
+                },
+              },
+            ],
+          }),
+        ),
+      message: /^Failed: Too many features: 20001 \(at most 20000\)$/,
+    },
+    {
+      name: 'a file over the size limit',
+      file: () => ({
+        name: 'huge.geojson',
+        mimeType: 'application/geo+json',
+        buffer: Buffer.alloc(32 * 1024 * 1024 + 1, 0x20),
+      }),
+      message: /^Failed: File too large: 33554433 bytes \(at most 33554432\)$/,
+    },
+    {
+      name: 'a file in no map format',
+      file: () => fileOf('notes.json', '["not", "a", "map"]'),
+      message: /^Failed: Not a GeoJSON, KML or GPX file$/,
+    },
+    {
+      name: 'broken XML',
+      file: () => fileOf('broken.kml', '<kml><Document><Placemark></kml>'),
+      message: /^Failed: Not a GeoJSON, KML or GPX file$/,
+    },
+  ];
+  test('refused files say why, store nothing and leave the page responsive', async ({ page }) => {
+    const target = await emptyMap(page, 'Guarded');
+    const boxes = messageBoxes(page);
+    for (const [i, c] of refused.entries()) {
+      await importThroughDialog(page, c.file());
+      await expect.poll(() => boxes.length, { message: c.name }).toBe(i + 1);
+      expect(boxes[i], c.name).toMatch(c.message);
+      expect(await page.evaluate(() => 1 + 1)).toBe(2);
+    }
+    expect(await plainMap(page, target)).toEqual({ pins: [], drawings: [] });
+    await expect(markers(page)).toHaveCount(0);
+    await expect(page.locator('#history-panel')).not.toContainText('Imported');
+  });
+});
+
+test.describe('with a connected peer', () => {
+  test('imported pins and drawings appear on the peer', async ({ browser }) => {
+    test.setTimeout(90_000);
+    const hostPage = await (await browser.newContext()).newPage();
+    const peerPage = await (await browser.newContext()).newPage();
+    await seedMap(hostPage, { name: 'Shared walk', pins: [] });
+    await openApp(peerPage);
+    await setDisplayName(hostPage, 'Ann');
+    await setDisplayName(peerPage, 'Bob');
+    await pair(hostPage, peerPage);
+    await peerPage.locator('#map-bar').getByRole('button', { name: '🗺 Maps' }).click();
+    await peerPage.locator('.saved-maps').getByText('Shared walk', { exact: true }).click();
+    await expect(peerPage.locator('#map-bar .map-bar-name')).toHaveText('Shared walk', {
+      timeout: PAIRING_TIMEOUT_MS,
+    });
+    await importThroughDialog(hostPage, fileOf('districts.json', GEOJSON_FROM_A_CITY_PORTAL));
+    await expect(notice(hostPage)).toContainText('1 pin and 3 drawings imported');
+    await expect(markers(peerPage)).toHaveCount(1, { timeout: PAIRING_TIMEOUT_MS });
+    await expect(drawnPaths(peerPage)).toHaveCount(3, { timeout: PAIRING_TIMEOUT_MS });
+    await markers(peerPage).click();
+    await expect(peerPage.locator('.leaflet-popup .pin-popup-title')).toHaveText('Tram stop');
   });
 });
