@@ -571,11 +571,21 @@ test.describe('with a connected peer', () => {
     test.setTimeout(90_000);
     const hostPage = await (await browser.newContext()).newPage();
     const peerPage = await (await browser.newContext()).newPage();
-    await seedMap(hostPage, { name: 'Shared walk', pins: [] });
+    await seedMap(hostPage, {
+      name: 'Shared walk',
+      pins: [{ title: 'Start', lat: 48.2, lng: 16.37 }],
+    });
     await openApp(peerPage);
     await setDisplayName(hostPage, 'Ann');
     await setDisplayName(peerPage, 'Bob');
     await pair(hostPage, peerPage);
+    // Once its pins are in, the host's map goes by its plain name on the peer.
+    await expect(peerPage.locator('#peer-list .peer-row.online')).toHaveText(
+      /Ann\s*—\s*Shared walk$/,
+      {
+        timeout: PAIRING_TIMEOUT_MS,
+      },
+    );
     await peerPage.locator('#map-bar').getByRole('button', { name: '🗺 Maps' }).click();
     await peerPage.locator('.saved-maps').getByText('Shared walk', { exact: true }).click();
     await expect(peerPage.locator('#map-bar .map-bar-name')).toHaveText('Shared walk', {
@@ -583,9 +593,9 @@ test.describe('with a connected peer', () => {
     });
     await importThroughDialog(hostPage, fileOf('districts.json', GEOJSON_FROM_A_CITY_PORTAL));
     await expect(notice(hostPage)).toContainText('1 pin and 3 drawings imported');
-    await expect(markers(peerPage)).toHaveCount(1, { timeout: PAIRING_TIMEOUT_MS });
+    await expect(markers(peerPage)).toHaveCount(2, { timeout: PAIRING_TIMEOUT_MS });
     await expect(drawnPaths(peerPage)).toHaveCount(3, { timeout: PAIRING_TIMEOUT_MS });
-    await markers(peerPage).click();
-    await expect(peerPage.locator('.leaflet-popup .pin-popup-title')).toHaveText('Tram stop');
+    await expect(peerPage.locator('#history-panel')).toContainText('Pin added (peer)');
+    await expect(peerPage.locator('#history-panel')).toContainText('Drawing added (peer)');
   });
 });

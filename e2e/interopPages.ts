@@ -59,8 +59,9 @@ export function fileOf(name: string, text: string) {
   return { name, mimeType: 'application/octet-stream', buffer: Buffer.from(text, 'utf8') };
 }
 
+/** The import's own notice; others ("Peer connected") may show beside it. */
 export function notice(page: Page): Locator {
-  return page.locator('.notice');
+  return page.locator('.notice').filter({ hasText: / imported/ });
 }
 
 /** Adds drawings, enciphered with the seeded DEK, to the seeded map and reloads onto it. */
