@@ -69,9 +69,10 @@ test.describe('free-hand drawing', () => {
     page,
   }) => {
     await openApp(page);
-    await expect(modeButton(page)).toHaveCSS('background-color', 'rgb(237, 233, 254)');
+    await expect(modeButton(page)).toHaveCSS('background-color', 'rgb(124, 58, 237)');
     const before = await mapPaneTransform(page);
     await modeButton(page).click();
+    await expect(modeButton(page)).toHaveCSS('background-color', 'rgb(76, 29, 149)');
     await expect(page.locator('#map')).toHaveCSS('cursor', 'crosshair');
     await expect(page.locator('#map')).toHaveCSS('touch-action', 'none');
     await page.mouse.move(300, 450);

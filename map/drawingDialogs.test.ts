@@ -196,3 +196,60 @@ describe('deleteDrawing', () => {
     ]);
   });
 });
+
+describe('a save the store refuses after its dialog has closed', () => {
+  const QUOTA_MESSAGE = 'The quota has been exceeded.';
+
+  function noticeTexts(): string[] {
+    return [...document.querySelectorAll('.notice')].map((notice) => notice.textContent ?? '');
+  }
+
+  it.each([
+    { name: 'New Drawing', open: async () => newDrawingDialog(CIRCLE) },
+    {
+      name: 'Edit Drawing',
+      open: async () => {
+        await saveDrawing({ ...CIRCLE, properties: { ...CIRCLE.properties, title: 'Old' } });
+        const [row] = await stored();
+        await editDrawingDialog(row?.drawing_id ?? '');
+      },
+    },
+  ])(
+    '$name: an error notice, and the dialog opens again with the entries',
+    async ({ open, name }) => {
+      await open();
+      const before = await getDrawingsOfSet(SET);
+      steps = [];
+      vi.spyOn(IDBObjectStore.prototype, 'put').mockImplementation(() => {
+        throw new DOMException(QUOTA_MESSAGE, 'QuotaExceededError');
+      });
+      vi.spyOn(console, 'error').mockImplementation(() => undefined);
+      const field = (selector: string) => panel().querySelector<HTMLInputElement>(selector);
+      const title = field('.description-title');
+      const note = panel().querySelector<HTMLTextAreaElement>('.description-note');
+      const arrow = field('.description-arrow-input');
+      if (!title || !note || !arrow) throw new Error('dialog fields missing');
+      title.value = 'Kept title';
+      note.value = 'kept note';
+      arrow.checked = true;
+      panel().querySelector<HTMLButtonElement>('[data-color="#ec4899"]')?.click();
+      clickButton('Save');
+      await vi.waitFor(() =>
+        expect(noticeTexts()).toEqual([`Drawing not saved: ${QUOTA_MESSAGE}`]),
+      );
+      await vi.waitFor(() => expect(panel().querySelector('.modal-title')?.textContent).toBe(name));
+      expect(field('.description-title')?.value).toBe('Kept title');
+      expect(panel().querySelector<HTMLTextAreaElement>('.description-note')?.value).toBe(
+        'kept note',
+      );
+      expect(field('.description-arrow-input')?.checked).toBe(true);
+      expect(panel().querySelector('.color-swatch.selected')?.getAttribute('data-color')).toBe(
+        '#ec4899',
+      );
+      if (name === 'New Drawing') expect(panel().querySelector('.circle-metrics')).not.toBeNull();
+      expect(steps).toEqual([]);
+      vi.mocked(IDBObjectStore.prototype.put).mockRestore();
+      expect(await getDrawingsOfSet(SET)).toEqual(before);
+    },
+  );
+});

@@ -3,6 +3,7 @@ import { appState, hooks } from '../app/state';
 import { getCore } from '../core/index';
 import { getDrawingsOfSet, putDrawing, removeDrawing } from '../store/records';
 import type { DrawingRecord, MediaAttachment } from '../store/types';
+import { NOTICE_ERROR, showNotice } from '../ui/notices';
 import { DEFAULT_COLOR, type DescriptionValues, openDescriptionForm } from './descriptionForm';
 import { circleRadius, type DrawingFeature } from './drawingLayer';
 import { DEFAULT_DRAWING_TITLE } from './drawingPopup';
@@ -11,6 +12,18 @@ import { metricsBox } from './measure';
 import { PIN_ID_DETAIL_CHARS, type SaveTarget, UNTITLED } from './pinDialogs';
 
 export const ATTACHMENT_LABEL = 'Attachment (max 10MB)';
+export const DRAWING_NOT_SAVED = 'Drawing not saved: ';
+
+type Entries = { title?: string; note?: string; color?: string; arrow?: boolean };
+
+/** The dialog has gone already: say so; the caller opens it again with the user's entries. */
+function reportSaveFailure(error: unknown): void {
+  console.error('drawing save failed:', error);
+  showNotice(
+    DRAWING_NOT_SAVED + (error instanceof Error ? error.message : String(error)),
+    NOTICE_ERROR,
+  );
+}
 
 /** The map a save belongs to, taken when "Save" is pressed: a switch meanwhile cannot move it. */
 function currentTarget(): SaveTarget | null {
@@ -66,23 +79,31 @@ function withProperties(
 }
 
 /** Every new shape, drawn with a tool or free-hand, passes through here before it is kept. */
-export function newDrawingDialog(feature: DrawingFeature): void {
+export function newDrawingDialog(feature: DrawingFeature, entries: Entries = {}): void {
   let arrowInput: HTMLInputElement | undefined;
   openDescriptionForm({
     heading: 'New Drawing',
-    color: DEFAULT_COLOR,
+    title: entries.title,
+    note: entries.note,
+    color: entries.color ?? DEFAULT_COLOR,
     beforeFields: (slot) => addCircleBox(slot, feature),
     extraFields: (slot) => {
-      arrowInput = addArrowField(slot, false);
+      arrowInput = addArrowField(slot, entries.arrow === true);
     },
     file: { label: ATTACHMENT_LABEL },
     onSave: async (values, form) => {
       const target = currentTarget();
       const choice = await form.chosenMedia('attachment', target?.dek ?? null);
       if (!choice.ok) return;
-      const ready = withProperties(feature, values, arrowInput?.checked === true);
+      const arrow = arrowInput?.checked === true;
+      const ready = withProperties(feature, values, arrow);
       form.close();
-      await saveDrawing(ready, choice.media, target);
+      try {
+        await saveDrawing(ready, choice.media, target);
+      } catch (error) {
+        reportSaveFailure(error);
+        newDrawingDialog(feature, { ...values, arrow });
+      }
     },
   });
 }
@@ -122,7 +143,7 @@ export async function saveDrawing(
   hooks._addHistory?.('Drawing added', typeof title === 'string' && title ? title : UNTITLED);
 }
 
-export async function editDrawingDialog(drawingId: string): Promise<void> {
+export async function editDrawingDialog(drawingId: string, entries: Entries = {}): Promise<void> {
   const { dek, currentSet } = appState;
   if (!dek || !currentSet) return;
   const record = (await getDrawingsOfSet(currentSet)).find((d) => d.drawing_id === drawingId);
@@ -139,23 +160,30 @@ export async function editDrawingDialog(drawingId: string): Promise<void> {
   let arrowInput: HTMLInputElement | undefined;
   openDescriptionForm({
     heading: 'Edit Drawing',
-    title: typeof title === 'string' ? title : '',
-    note: typeof note === 'string' ? note : '',
-    color: typeof color === 'string' && color ? color : DEFAULT_COLOR,
+    title: entries.title ?? (typeof title === 'string' ? title : ''),
+    note: entries.note ?? (typeof note === 'string' ? note : ''),
+    color: entries.color ?? (typeof color === 'string' && color ? color : DEFAULT_COLOR),
     extraFields: (slot) => {
-      arrowInput = addArrowField(slot, arrow === true);
+      arrowInput = addArrowField(slot, entries.arrow ?? arrow === true);
     },
     onSave: async (values, form) => {
       const target = currentTarget();
+      const ticked = arrowInput?.checked === true;
       form.close();
-      await updateDrawing(
-        record,
-        values.title || DEFAULT_DRAWING_TITLE,
-        values.note,
-        values.color,
-        arrowInput?.checked === true,
-        target,
-      );
+      try {
+        await updateDrawing(
+          record,
+          values.title || DEFAULT_DRAWING_TITLE,
+          values.note,
+          values.color,
+          ticked,
+          target,
+        );
+      } catch (error) {
+        reportSaveFailure(error);
+        await editDrawingDialog(drawingId, { ...values, arrow: ticked });
+        return;
+      }
       appState.map?.closePopup();
     },
   });
@@ -172,22 +200,26 @@ export async function updateDrawing(
 ): Promise<void> {
   if (!target) return;
   const { dek } = target;
+  let feature: DrawingFeature;
   try {
-    const feature = decipherDrawing(record, dek);
-    feature.properties = { ...feature.properties, title, note, color, arrow };
-    const sealed = getCore().encrypt_geojson(JSON.stringify(feature), dek);
-    const updated: DrawingRecord = {
-      ...record,
-      encrypted_geojson: sealed.ciphertext,
-      nonce: sealed.nonce,
-    };
-    await putDrawing(updated);
-    broadcastFor(updated.team_id, 'new_drawing', updated);
-    await loadDrawings();
-    hooks._addHistory?.('Drawing edited', title);
+    feature = decipherDrawing(record, dek);
   } catch (error) {
+    // Another map's key since the dialog opened: there is nothing this key may change.
     console.warn('drawing not updated:', record.drawing_id, error);
+    return;
   }
+  feature.properties = { ...feature.properties, title, note, color, arrow };
+  const sealed = getCore().encrypt_geojson(JSON.stringify(feature), dek);
+  const updated: DrawingRecord = {
+    ...record,
+    encrypted_geojson: sealed.ciphertext,
+    nonce: sealed.nonce,
+  };
+  // A refused write reaches the dialog, which reports it and keeps the entries.
+  await putDrawing(updated);
+  broadcastFor(updated.team_id, 'new_drawing', updated);
+  await loadDrawings();
+  hooks._addHistory?.('Drawing edited', title);
 }
 
 /** Needs no key: a drawing of any set can go. `setId` is the map the user deleted it from. */
