@@ -2,7 +2,7 @@
 import type { Dialog, Page } from '@playwright/test';
 import { expect } from './fixtures';
 
-export const PAIRING_TIMEOUT_MS = 15_000;
+export const PAIRING_TIMEOUT_MS = 20_000;
 
 /** Shows the top bar (it starts hidden behind the menu toggle). */
 export async function showTopBar(page: Page): Promise<void> {

@@ -199,6 +199,44 @@ test.describe('manual pairing', () => {
     await expect.poll(() => seenA).toEqual(['alert: Invalid answer data']);
   });
 
+  test('hiding "Connecting..." by a click on its backdrop does not stop the join', async ({
+    browser,
+  }) => {
+    const a = await newPeer(browser, 'Ann');
+    const b = await newPeer(browser, 'Bob');
+    const { code } = await hostOffer(a);
+    // Hold the answer back until the panel has been hidden.
+    await b.evaluate(() => {
+      const w = window as unknown as { __release: () => void };
+      const gate = new Promise<void>((resolve) => {
+        w.__release = resolve;
+      });
+      const create = RTCPeerConnection.prototype.createAnswer;
+      RTCPeerConnection.prototype.createAnswer = async function (this: RTCPeerConnection) {
+        await gate;
+        return (create as (this: RTCPeerConnection) => Promise<RTCSessionDescriptionInit>).call(
+          this,
+        );
+      } as typeof create;
+    });
+    await showTopBar(b);
+    await b.locator('#top-bar').getByRole('button', { name: 'Join Peer' }).click();
+    await b.getByRole('button', { name: 'Paste Code' }).click();
+    await b.locator('.modal-panel textarea').fill(code);
+    await b.getByRole('button', { name: 'Submit' }).click();
+    const waiting = b.locator('.waiting-panel');
+    await expect(waiting.locator('.modal-title')).toHaveText('Join Peer');
+    await expect(waiting).toContainText('Connecting...');
+    await b.locator('.modal-backdrop').click({ position: { x: 5, y: 5 } });
+    await expect(waiting).toHaveCount(0);
+    await b.evaluate(() => (window as unknown as { __release: () => void }).__release());
+    await expect(b.locator('.modal-title')).toHaveText('Send Back', {
+      timeout: PAIRING_TIMEOUT_MS,
+    });
+    await pasteAnswer(a, await b.locator('.modal-panel textarea').inputValue());
+    await expect(onlinePeer(b, 'Ann')).toHaveCount(1, { timeout: PAIRING_TIMEOUT_MS });
+  });
+
   test('cancelling the response scan brings back the same Host Group dialog, with no new offer', async ({
     page,
   }) => {
@@ -349,6 +387,19 @@ test.describe('offers that name their set', () => {
 });
 
 test.describe('same-browser pairing', () => {
+  test('a join link that cannot be read shows nothing, logs "join error:" and keeps its fragment', async ({
+    page,
+  }) => {
+    const logged: string[] = [];
+    page.on('console', (message) => {
+      if (message.type() === 'error') logged.push(message.text());
+    });
+    await openApp(page, '/#join=***not-base64***&room=1');
+    expect(new URL(page.url()).hash).toBe('#join=***not-base64***&room=1');
+    await expect(page.locator('.modal-backdrop')).toHaveCount(0);
+    expect(logged.filter((line) => line.startsWith('join error:'))).toHaveLength(1);
+  });
+
   test('opening the join link in a second tab pairs with no copying; the host is asked to add another', async ({
     context,
   }) => {
@@ -382,7 +433,7 @@ test.describe('same-browser pairing', () => {
     const host = await context.newPage();
     await openApp(host);
     await setDisplayName(host, 'Ann');
-    const asked = recordDialogs(host);
+    const asked = recordDialogs(host, true);
     const { code } = await hostOffer(host);
     const connId = code.split('|')[1];
     // A joiner on another device makes a real answer to this offer.
@@ -391,24 +442,33 @@ test.describe('same-browser pairing', () => {
 
     const other = await context.newPage();
     await openApp(other);
-    const post = (id: string) =>
+    // One sending channel, so the messages arrive in the order they were posted.
+    await other.evaluate(() => {
+      (window as unknown as { __room: BroadcastChannel }).__room = new BroadcastChannel(
+        'corvane-room',
+      );
+    });
+    const post = (id: string, name: string) =>
       other.evaluate(
-        ({ answer, id }) =>
-          new BroadcastChannel('corvane-room').postMessage({
+        ({ answer, id, name }) =>
+          (window as unknown as { __room: BroadcastChannel }).__room.postMessage({
             type: 'answer',
             answer,
             connId: id,
-            name: 'Bob',
+            name,
           }),
-        { answer, id },
+        { answer, id, name },
       );
-    await post(`${connId}9`);
-    await post('');
-    // Give the host every chance to act on them before the matching one goes out.
-    await host.evaluate(() => new Promise((resolve) => requestAnimationFrame(resolve)));
-    expect(asked).toEqual([]);
-    await post(connId ?? '');
+    // The same valid answer, first under other ids: one of them taken would name "Wrong".
+    await post(`${connId}9`, 'Wrong');
+    await post('', 'Wrong');
+    await post(connId ?? '', 'Bob');
     await expect.poll(() => asked).toEqual(['confirm: Bob connected! Add another?']);
+    // Yes: a new offer and a new Host Group dialog.
+    await expect(host.locator('.host-dialog textarea').last()).not.toHaveValue(code, {
+      timeout: PAIRING_TIMEOUT_MS,
+    });
+    await expect(host.locator('.host-dialog textarea').last()).toHaveValue(/^o\|\d+\|/);
     await expect(onlinePeer(host, 'Bob')).toHaveCount(1, { timeout: PAIRING_TIMEOUT_MS });
     await expect(onlinePeer(b, 'Ann')).toHaveCount(1, { timeout: PAIRING_TIMEOUT_MS });
   });
