@@ -4,7 +4,9 @@ import * as L from 'leaflet';
 import { getCore } from '../core/index';
 import { clearDrawingLayer, loadDrawings } from '../map/drawings';
 import { clearPinLayer, loadPins, pinIcon } from '../map/pins';
+import { rotateKeys } from './rotation';
 import { appState } from './state';
+import { applyImport, exportText } from './transfer';
 
 export const BENCH_QUERY_PARAM = 'bench';
 
@@ -20,6 +22,9 @@ export function installBenchHandle(): void {
     pinIcon,
     loadDrawings,
     clearDrawingLayer,
+    rotateKeys,
+    exportText,
+    applyImport,
   };
   (window as unknown as { __corvaneBench?: typeof handle }).__corvaneBench = handle;
 }

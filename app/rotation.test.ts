@@ -40,7 +40,7 @@ vi.mock('../store/records', async (importOriginal) => {
           if (next) void countWrite();
           return next;
         },
-        { records: 2, chars: Number.POSITIVE_INFINITY },
+        { records: 2, chars: Number.POSITIVE_INFINITY, readAhead: 2 },
       ),
     putSetRecord: async (...args: Parameters<typeof actual.putSetRecord>) => {
       await countWrite();

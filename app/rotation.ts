@@ -5,6 +5,8 @@ import { getCore } from '../core/index';
 import { pushFullSync } from '../net/fullSync';
 import { STORE_DRAWINGS, STORE_PINS } from '../store/db';
 import {
+  getDrawingsOfSet,
+  getPinsOfSet,
   getRecordKeysOfSet,
   getSetRecord,
   putSetRecord,
@@ -66,33 +68,47 @@ function stepFor<R extends PinRecord | DrawingRecord>(
   };
 }
 
+/** Keys of the set's records that a pass has not seen as they stand now, read in one go. */
+async function changedKeys(pass: Pass): Promise<{ pins: string[]; drawings: string[] }> {
+  const changed = (record: PinRecord | DrawingRecord, id: string) =>
+    pass.seen.get(id) !== nonceSignature(record);
+  return {
+    pins: (await getPinsOfSet(pass.setId)).filter((p) => changed(p, p.pin_id)).map((p) => p.pin_id),
+    drawings: (await getDrawingsOfSet(pass.setId))
+      .filter((d) => changed(d, d.drawing_id))
+      .map((d) => d.drawing_id),
+  };
+}
+
 /**
  * One pass over the set's records, each read, re-enciphered and written in one transaction, so
  * one deciphered record at a time is held; gives how many it found changed since last seen.
  */
-async function passOver(
-  pass: Pass,
-  keys?: { pins: string[]; drawings: string[] },
-): Promise<number> {
+async function passOver(pass: Pass, keys: { pins: string[]; drawings: string[] }): Promise<number> {
   const counted = { handled: 0 };
-  const pinKeys = keys?.pins ?? (await getRecordKeysOfSet(STORE_PINS, pass.setId));
   await rewriteRecords<PinRecord>(
     STORE_PINS,
-    pinKeys,
+    keys.pins,
     stepFor((pin) => pin.pin_id, reencipherPin, pass, counted),
   );
-  const drawingKeys = keys?.drawings ?? (await getRecordKeysOfSet(STORE_DRAWINGS, pass.setId));
   await rewriteRecords<DrawingRecord>(
     STORE_DRAWINGS,
-    drawingKeys,
+    keys.drawings,
     stepFor((drawing) => drawing.drawing_id, reencipherDrawing, pass, counted),
   );
   return counted.handled;
 }
 
+async function listedKeys(setId: string): Promise<{ pins: string[]; drawings: string[] }> {
+  return {
+    pins: await getRecordKeysOfSet(STORE_PINS, setId),
+    drawings: await getRecordKeysOfSet(STORE_DRAWINGS, setId),
+  };
+}
+
 /** Writes arriving meanwhile (saved here or received) are caught until a pass finds none. */
 async function sweep(pass: Pass): Promise<void> {
-  while ((await passOver(pass)) > 0) {
+  while ((await passOver(pass, await changedKeys(pass))) > 0) {
     // Each round handles only records written since the previous one.
   }
 }
@@ -126,7 +142,7 @@ async function finishRotation(entry: RotationEntry): Promise<void> {
     next: unwrap(entry.new_wrapped_dek, record.secret_key),
   };
   const pass: Pass = { setId: entry.team_id, keys, seen: new Map() };
-  await passOver(pass);
+  await passOver(pass, await listedKeys(entry.team_id));
   await commit(entry, keys, pass);
 }
 
@@ -167,10 +183,7 @@ async function rotate(setId: string): Promise<void> {
   };
   await putRotationEntry(entry);
   const keys = { old, next };
-  const listed = {
-    pins: await getRecordKeysOfSet(STORE_PINS, setId),
-    drawings: await getRecordKeysOfSet(STORE_DRAWINGS, setId),
-  };
+  const listed = await listedKeys(setId);
   const pass: Pass = {
     setId,
     keys,

@@ -21,7 +21,9 @@ function blankPage(req: IncomingMessage, res: ServerResponse): boolean {
 }
 
 /** The real server over the built site (plus a blank baseline page) and a headless Chromium. */
-export async function openBenchBrowser(): Promise<{ server: StaticServer; browser: Browser }> {
+export async function openBenchBrowser(
+  extraArgs: string[] = [],
+): Promise<{ server: StaticServer; browser: Browser }> {
   const server = await startStaticServer({
     root: process.env.CORVANE_DIST ?? resolve(import.meta.dirname, '..', 'dist'),
     port: 0,
@@ -29,7 +31,12 @@ export async function openBenchBrowser(): Promise<{ server: StaticServer; browse
   });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
-    args: ['--disable-background-networking', '--disable-component-update', '--no-first-run'],
+    args: [
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--no-first-run',
+      ...extraArgs,
+    ],
   });
   return { server, browser };
 }

@@ -51,10 +51,11 @@ export async function getRecordKeysOfSet(
   return (await openDatabase()).getAllKeysFromIndex(storeName, TEAM_INDEX, setId);
 }
 
-export type BatchLimits = { records: number; chars: number };
+/** Records per transaction, stored characters per transaction, records read ahead. */
+export type BatchLimits = { records: number; chars: number; readAhead: number };
 
 /** Small enough that a save or a received record waits only a moment behind a batch. */
-export const REWRITE_BATCH: BatchLimits = { records: 64, chars: 8 * 1024 * 1024 };
+export const REWRITE_BATCH: BatchLimits = { records: 64, chars: 8 * 1024 * 1024, readAhead: 4 };
 
 type AnyRecord = PinRecord | DrawingRecord;
 
@@ -78,18 +79,41 @@ export async function rewriteRecords<R extends AnyRecord>(
   const db = await openDatabase();
   const runBatch = async (batch: string[]): Promise<number> => {
     const tx = db.transaction(storeName, 'readwrite');
+    const take = Math.min(batch.length, limits.records);
     let done = 0;
     let chars = 0;
     await inTransaction(tx, async () => {
-      for (const key of batch) {
-        if (done >= limits.records || chars >= limits.chars) break;
+      // The next few records are already being read while one is re-enciphered; writes are not
+      // waited for one by one, since a failed one fails the whole transaction anyway.
+      const reading: Promise<R | undefined>[] = [];
+      let asked = 0;
+      const readAhead = () => {
+        while (asked < take && reading.length < limits.readAhead) {
+          const read = tx.store.get(batch[asked] as string) as Promise<R | undefined>;
+          // A batch that fails aborts its reads still under way; the batch reports the failure.
+          read.catch((error: unknown) => console.debug('read dropped with its batch:', error));
+          reading.push(read);
+          asked++;
+        }
+      };
+      readAhead();
+      const writes: Promise<unknown>[] = [];
+      while (reading.length > 0 && chars < limits.chars) {
+        const stored = await reading.shift();
         done++;
-        const stored = (await tx.store.get(key)) as R | undefined;
+        readAhead();
         if (!stored) continue;
         chars += storedChars(stored);
         const next = rewrite(stored);
-        if (next) await tx.store.put(next);
+        if (next) {
+          const write = tx.store.put(next);
+          write.catch((error: unknown) => console.debug('write dropped with its batch:', error));
+          writes.push(write);
+        }
       }
+      // Reads past the size limit are dropped; their records go in the next batch.
+      await Promise.all(reading);
+      await Promise.all(writes);
     });
     return done;
   };
@@ -211,27 +235,34 @@ export type Renamers = {
 
 /**
  * Writes a whole imported set in one transaction, all or nothing. A pin or drawing whose id is
- * already stored (in any set, or earlier in this import) is renamed first, so no stored record is
- * ever replaced or moved.
+ * already stored (in any set) is renamed first, so no stored record is ever replaced or moved.
  */
 export async function putImportedSet(set: ImportedSet, renamers: Renamers): Promise<void> {
   const db = await openDatabase();
   const setRecord = set.setRecord && (await setRecordAtRest(set.setRecord));
   const tx = db.transaction([STORE_TEAMS, STORE_PINS, STORE_DRAWINGS, STORE_SETTINGS], 'readwrite');
   await inTransaction(tx, async () => {
-    if (setRecord) await tx.objectStore(STORE_TEAMS).put(setRecord);
     const pins = tx.objectStore(STORE_PINS);
-    for (const pin of set.pins) {
-      const taken = (await pins.getKey(pin.pin_id)) !== undefined;
-      await pins.put({ ...(taken ? renamers.pin(pin) : pin), team_id: set.setId });
-    }
     const drawings = tx.objectStore(STORE_DRAWINGS);
-    for (const drawing of set.drawings) {
-      const taken = (await drawings.getKey(drawing.drawing_id)) !== undefined;
-      await drawings.put({ ...(taken ? renamers.drawing(drawing) : drawing), team_id: set.setId });
+    // All the lookups go out at once, then all the writes: one wait each, not one per record.
+    const [pinTaken, drawingTaken] = await Promise.all([
+      Promise.all(set.pins.map((pin) => pins.getKey(pin.pin_id))),
+      Promise.all(set.drawings.map((drawing) => drawings.getKey(drawing.drawing_id))),
+    ]);
+    const writes: Promise<unknown>[] = [];
+    if (setRecord) writes.push(tx.objectStore(STORE_TEAMS).put(setRecord));
+    set.pins.forEach((pin, i) => {
+      const record = pinTaken[i] === undefined ? pin : renamers.pin(pin);
+      writes.push(pins.put({ ...record, team_id: set.setId }));
+    });
+    set.drawings.forEach((drawing, i) => {
+      const record = drawingTaken[i] === undefined ? drawing : renamers.drawing(drawing);
+      writes.push(drawings.put({ ...record, team_id: set.setId }));
+    });
+    if (set.settings) {
+      writes.push(tx.objectStore(STORE_SETTINGS).put({ ...set.settings, team_id: set.setId }));
     }
-    if (set.settings)
-      await tx.objectStore(STORE_SETTINGS).put({ ...set.settings, team_id: set.setId });
+    await Promise.all(writes);
   });
 }
 
