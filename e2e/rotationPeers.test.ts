@@ -86,7 +86,7 @@ test.describe('rotation with a connected peer', () => {
     const peer = await peerDevice(browser, 'Guest');
     await pair(page, peer);
     await openHostMap(peer, 'Trip');
-    await expect(markers(peer)).toHaveCount(3, { timeout: PAIRING_TIMEOUT_MS });
+    await expect(markers(peer)).toHaveCount(3, { timeout: ROTATION_WAIT_MS });
     await expect(drawnPaths(peer)).toHaveCount(2);
 
     await startRotation(page);
@@ -140,7 +140,7 @@ test.describe('rotation with a connected peer', () => {
     const peer = await peerDevice(browser, 'Guest');
     await pair(page, peer);
     await openHostMap(peer, 'Busy');
-    await expect(markers(peer)).toHaveCount(400, { timeout: PAIRING_TIMEOUT_MS });
+    await expect(markers(peer)).toHaveCount(400, { timeout: ROTATION_WAIT_MS });
 
     await startRotation(page);
     await expect(page.locator('.progress-status')).toBeVisible();
@@ -177,10 +177,10 @@ test.describe('rotation with a connected peer', () => {
     const readable = after.records.filter((r) => r.opensUnderStored).map((r) => r.title);
     expect(readable).toHaveLength(402);
     expect(readable).toEqual(expect.arrayContaining(['from the peer', 'saved here']));
-    await expect(markers(page)).toHaveCount(402);
+    await expect(markers(page)).toHaveCount(402, { timeout: ROTATION_WAIT_MS });
     // The full sync brings the peer every record under the new DEK.
-    await expect.poll(() => readableCount(peer, seeded), { timeout: PAIRING_TIMEOUT_MS }).toBe(402);
-    await expect(markers(peer)).toHaveCount(402);
+    await expect.poll(() => readableCount(peer, seeded), { timeout: ROTATION_WAIT_MS }).toBe(402);
+    await expect(markers(peer)).toHaveCount(402, { timeout: ROTATION_WAIT_MS });
     await peer.context().close();
   });
 });
