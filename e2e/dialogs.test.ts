@@ -182,6 +182,27 @@ test.describe('dialog kit', () => {
     expect(messages).toEqual([]);
   });
 
+  test('scan dialog: with no frame buffer it shows "Scanner not supported" and waits for Cancel', async ({
+    page,
+  }) => {
+    await openKit(page);
+    await page.evaluate(() => {
+      HTMLCanvasElement.prototype.getContext = () => null;
+      const w = window as unknown as KitWindow;
+      w.__kit.scanDialog(
+        'Scan',
+        (t) => w.__calls.push(['result', t]),
+        () => w.__calls.push(['cancel']),
+      );
+    });
+    const message = page.locator('.scan-message');
+    await expect(message).toHaveText('Scanner not supported');
+    await expect(message).toHaveCSS('color', 'rgb(239, 68, 68)');
+    await clickBackdrop(page);
+    await expect(backdrop(page)).toHaveCount(0);
+    expect(await calls(page)).toEqual([['cancel']]);
+  });
+
   // A refused camera needs a camera device: see the fake camera tests.
   test('scan dialog: with no camera it shows "Camera unavailable" in red; Cancel then calls the cancel action', async ({
     page,

@@ -113,6 +113,8 @@ test.describe('manual pairing', () => {
     await placePinWithPhoto(a, 'Boat ramp');
 
     const { code } = await hostOffer(a);
+    await a.locator('.host-dialog').getByRole('button', { name: 'Copy Code' }).click();
+    await expect.poll(() => a.evaluate(() => navigator.clipboard.readText())).toBe(code);
     await expect(a.locator('.host-dialog .qr-image svg')).toBeVisible();
     await expect(a.locator('.host-dialog .small-buttons button')).toHaveText([
       'Copy Link',
