@@ -5,118 +5,20 @@ import { getCore } from '../core/index';
 import { askPassword } from '../ui/dialogs';
 import { NOTICE_SUCCESS, NOTICE_WARNING, showNotice } from '../ui/notices';
 import { hostDialog } from '../ui/pairingDialogs';
-import { openRelayPanel, type RelayPanel } from '../ui/relayPanel';
+import { openRelayPanel } from '../ui/relayPanel';
 import { acceptOffer, applyAnswer, createOffer, hasConnection } from './connections';
+import { RELAY_LINK_MARKER, ROOM_ID_CHARS, readRelayFragment, relayLink } from './relayLink';
 import {
-  RELAY_LINK_MARKER,
-  ROOM_ID_CHARS,
-  readRelayFragment,
-  relayLink,
-  relaySocketUrl,
-} from './relayLink';
+  joinFrame,
+  openSession,
+  type RelayMessage,
+  type RelaySession,
+  textField,
+} from './relaySocket';
 import { completeHandshake, DEFAULT_PEER_NAME } from './sync';
 
-export const INVALID_RELAY_URL = 'Invalid relay URL';
 export const UNKNOWN_PEER = 'Received answer for unknown peer';
 export const CONNECTED_VIA_RELAY = 'Connected via relay';
-
-type RelayMessage = Record<string, unknown> & { type: string };
-
-/** One socket to the relay, with the rules both sides share. */
-type RelaySession = {
-  socket: WebSocket;
-  panel: RelayPanel;
-  send: (message: Record<string, unknown>) => void;
-  closeDown: () => void;
-};
-
-function readMessage(data: unknown): RelayMessage {
-  if (typeof data !== 'string') throw new Error('relay sent a binary frame');
-  const parsed: unknown = JSON.parse(data);
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
-    throw new Error('relay message is not an object');
-  if (typeof (parsed as { type?: unknown }).type !== 'string')
-    throw new Error('relay message has no type');
-  return parsed as RelayMessage;
-}
-
-function text(message: RelayMessage, field: string): string {
-  const value = message[field];
-  if (typeof value !== 'string') throw new Error(`relay ${message.type} without ${field}`);
-  return value;
-}
-
-/**
- * Opens the socket behind the panel. Null when the address is refused at once: the panel is
- * gone and the user was told. `retry` starts the whole operation again.
- */
-function openSession(
-  relayUrl: string,
-  panel: RelayPanel,
-  joinMessage: Record<string, unknown>,
-  retry: () => void,
-  onMessage: (message: RelayMessage, session: RelaySession) => Promise<void>,
-  onFailure: (error: unknown, session: RelaySession) => void,
-): RelaySession | null {
-  let socket: WebSocket;
-  try {
-    socket = new WebSocket(relaySocketUrl(relayUrl));
-  } catch {
-    panel.remove();
-    alert(INVALID_RELAY_URL);
-    return null;
-  }
-  let closedByClient = false;
-  const endSocket = () => {
-    closedByClient = true;
-    if (socket.readyState === WebSocket.CONNECTING || socket.readyState === WebSocket.OPEN)
-      socket.close();
-  };
-  const session: RelaySession = {
-    socket,
-    panel,
-    send: (message) => {
-      if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
-    },
-    closeDown: () => {
-      endSocket();
-      panel.remove();
-    },
-  };
-  socket.addEventListener('open', () => session.send(joinMessage));
-  socket.addEventListener('message', (event: MessageEvent) => {
-    let message: RelayMessage;
-    try {
-      message = readMessage(event.data);
-    } catch (error) {
-      onFailure(error, session);
-      return;
-    }
-    if (message.type === 'hello') session.send(joinMessage);
-    else onMessage(message, session).catch((error: unknown) => onFailure(error, session));
-  });
-  socket.addEventListener('error', () => {
-    if (!panel.isShown() || panel.hasButtons()) return;
-    panel.showUnreachable(
-      () => {
-        session.closeDown();
-        retry();
-      },
-      () => session.closeDown(),
-    );
-  });
-  socket.addEventListener('close', () => {
-    if (!closedByClient && !panel.hasButtons()) session.closeDown();
-  });
-  return session;
-}
-
-function joinFrame(roomId: string, password: string): Record<string, unknown> {
-  // An empty password is no password: the field is left out, blanks are sent as typed.
-  return password === ''
-    ? { type: 'join', room: roomId }
-    : { type: 'join', room: roomId, pw: password };
-}
 
 function openRoomDialog(relayUrl: string, roomId: string): void {
   const link = relayLink(location.href, relayUrl, roomId);
@@ -149,7 +51,7 @@ export async function hostViaRelay(relayUrl: string): Promise<void> {
   };
 
   const takeAnswer = async (message: RelayMessage) => {
-    const code = text(message, 'code');
+    const code = textField(message, 'code');
     const { connId, from } = message;
     // Fixed before any wait, so that a peer_left meanwhile cannot change it.
     let target: string | undefined;
@@ -182,7 +84,7 @@ export async function hostViaRelay(relayUrl: string): Promise<void> {
           openRoomDialog(relayUrl, roomId);
           return;
         case 'peer_joined':
-          return offerTo(text(message, 'clientId'), session);
+          return offerTo(textField(message, 'clientId'), session);
         case 'peer_left': {
           const gone = message.clientId;
           for (const [id, clientId] of offers) {
@@ -232,7 +134,7 @@ export async function joinViaRelay(relayUrl: string, roomId: string): Promise<vo
     () => void joinViaRelay(relayUrl, roomId),
     async (message, session) => {
       if (message.type === 'welcome') {
-        ownId = text(message, 'clientId');
+        ownId = textField(message, 'clientId');
       } else if (message.type === 'offer') {
         const code = message.code;
         // One offer is answered; the joiner leaves the relay right after.
