@@ -103,7 +103,10 @@ describe('export', () => {
     );
   });
 
-  it('with a password writes ENCRYPTED: salt:ciphertext:nonce of that same text', async () => {
+  // Two Argon2id derivations of 64 MiB: slow on a loaded machine.
+  it('with a password writes ENCRYPTED: salt:ciphertext:nonce of that same text', {
+    timeout: 60_000,
+  }, async () => {
     await seedSet();
     const { text } = await exportText(SET, 'pässword');
     expect(text).toMatch(/^ENCRYPTED:[^:\n]+:[^:\n]+:[^:\n]+$/);
