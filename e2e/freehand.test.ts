@@ -139,6 +139,31 @@ test.describe('free-hand drawing', () => {
     expect(await mapPaneTransform(page)).not.toBe(before);
   });
 
+  test('a finger draws too, and neither the map nor the page moves under it', async ({
+    browser,
+  }) => {
+    const context = await browser.newContext({
+      hasTouch: true,
+      viewport: { width: 1280, height: 720 },
+    });
+    const page = await context.newPage();
+    await openApp(page);
+    const cdp = await context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', points: Spot[]) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: points });
+    await page.getByTitle('Free Draw Mode').tap();
+    await expect(modeButton(page)).toHaveAttribute('aria-pressed', 'true');
+    const before = await mapPaneTransform(page);
+    await touch('touchStart', [{ x: 400, y: 450 }]);
+    for (let i = 1; i <= 20; i++) await touch('touchMove', [{ x: 400 + 10 * i, y: 450 - 5 * i }]);
+    await touch('touchEnd', []);
+    await expect(overlays(page)).toHaveCount(1);
+    expect(await mapPaneTransform(page)).toBe(before);
+    expect(await page.evaluate(() => [window.scrollX, window.scrollY])).toEqual([0, 0]);
+    await expectBeside(page, 0);
+    await context.close();
+  });
+
   test('a stroke that leaves the map view while pressed keeps collecting', async ({ page }) => {
     await openApp(page);
     const bar = await page.locator('#map-bar').boundingBox();
