@@ -23,6 +23,8 @@ export const FILE_TOO_LARGE = 'File too large';
 
 export type DescriptionValues = { title: string; note: string; color: string };
 
+export type KeySource = Uint8Array | null | (() => Uint8Array | null);
+
 export type MediaChoice = { ok: true; media: MediaAttachment | undefined } | { ok: false };
 
 export type DescriptionForm = {
@@ -32,10 +34,10 @@ export type DescriptionForm = {
   saveButton: HTMLButtonElement;
   fileInput: HTMLInputElement | undefined;
   /**
-   * Reads and enciphers the chosen file, if any, with `dek` (the current one unless given); a
-   * refused file leaves the dialog as it is.
+   * Reads and enciphers the chosen file, if any, with `dek` (the current one unless given; a
+   * function is asked once the file is read); a refused file leaves the dialog as it is.
    */
-  chosenMedia: (purposeWord: string, dek?: Uint8Array | null) => Promise<MediaChoice>;
+  chosenMedia: (purposeWord: string, dek?: KeySource) => Promise<MediaChoice>;
   close: () => void;
 };
 
@@ -117,7 +119,7 @@ function addFileField(slot: HTMLElement, choice: FileChoice): HTMLInputElement {
 async function readChosenMedia(
   input: HTMLInputElement | undefined,
   purposeWord: string,
-  dek: Uint8Array | null,
+  key: KeySource,
 ): Promise<MediaChoice> {
   const file = input?.files?.[0];
   if (!file) return { ok: true, media: undefined };
@@ -127,6 +129,7 @@ async function readChosenMedia(
   }
   await checkStorage(file.size, purposeWord);
   const bytes = new Uint8Array(await file.arrayBuffer());
+  const dek = typeof key === 'function' ? key() : key;
   // Without a key the save that follows does nothing, so there is nothing to encipher.
   if (!dek) return { ok: true, media: undefined };
   const sealed = getCore().encrypt_raw_bytes(bytes, dek);

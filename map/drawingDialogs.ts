@@ -10,6 +10,7 @@ import { DEFAULT_DRAWING_TITLE } from './drawingPopup';
 import { decipherDrawing, loadDrawings } from './drawings';
 import { metricsBox } from './measure';
 import { PIN_ID_DETAIL_CHARS, type SaveTarget, UNTITLED } from './pinDialogs';
+import { keyFor } from './saveTarget';
 
 export const ATTACHMENT_LABEL = 'Attachment (max 10MB)';
 export const DRAWING_NOT_SAVED = 'Drawing not saved: ';
@@ -93,7 +94,7 @@ export function newDrawingDialog(feature: DrawingFeature, entries: Entries = {})
     file: { label: ATTACHMENT_LABEL },
     onSave: async (values, form) => {
       const target = currentTarget();
-      const choice = await form.chosenMedia('attachment', target?.dek ?? null);
+      const choice = await form.chosenMedia('attachment', () => target && keyFor(target));
       if (!choice.ok) return;
       const arrow = arrowInput?.checked === true;
       const ready = withProperties(feature, values, arrow);
@@ -130,7 +131,8 @@ export async function saveDrawing(
   target: SaveTarget | null = currentTarget(),
 ): Promise<void> {
   if (!target) return;
-  const { setId: currentSet, dek } = target;
+  const { setId: currentSet } = target;
+  const dek = keyFor(target);
   const core = getCore();
   const drawingId = core.generate_uuid();
   const stored: DrawingFeature = { ...feature, id: drawingId };
@@ -209,7 +211,7 @@ export async function updateDrawing(
     return;
   }
   feature.properties = { ...feature.properties, title, note, color, arrow };
-  const sealed = getCore().encrypt_geojson(JSON.stringify(feature), dek);
+  const sealed = getCore().encrypt_geojson(JSON.stringify(feature), keyFor(target));
   const updated: DrawingRecord = {
     ...record,
     encrypted_geojson: sealed.ciphertext,

@@ -252,6 +252,22 @@ describe('a switch of maps while a save is under way', () => {
     expect(steps).toEqual(['history Pin edited "Edited on A" markers=0']);
   });
 
+  it('a key rotation of the same map meanwhile: the pin is enciphered under its newer key, and sent', async () => {
+    newPinDialog(10, 20);
+    fillTitle('Saved while rotating');
+    dialogButton('Save').click();
+    const rotated = core.generate_dek();
+    appState.dek = rotated;
+    await vi.waitFor(async () => expect(await getPinsOfSet(SET)).toHaveLength(1));
+    const [record] = await getPinsOfSet(SET);
+    if (!record) throw new Error('not stored');
+    expect(core.decrypt_pin_data(record.ciphertext, record.nonce, rotated).title).toBe(
+      'Saved while rotating',
+    );
+    await vi.waitFor(() => expect(steps).toHaveLength(2));
+    expect(steps[0]).toBe('broadcast new_pin markers=0');
+  });
+
   it('a deletion is not sent once its map is no longer current', async () => {
     const deleting = deletePin('pin-gone');
     switchAway();

@@ -11,24 +11,14 @@ import {
   openDescriptionForm,
 } from './descriptionForm';
 import { loadPins } from './pins';
+import { currentTarget, keyFor, type SaveTarget, stillCurrent } from './saveTarget';
+
+export type { SaveTarget };
 
 export const PIN_MEDIA_ACCEPT = 'image/*,video/*';
 export const UNTITLED = 'Untitled';
 export const PIN_ID_DETAIL_CHARS = 8;
 export const PIN_NOT_SAVED = 'Pin not saved: ';
-
-/** The map a save belongs to, taken when "Save" is pressed: a switch meanwhile cannot move it. */
-export type SaveTarget = { setId: string; dek: Uint8Array };
-
-function currentTarget(): SaveTarget | null {
-  const { currentSet, dek } = appState;
-  return currentSet && dek ? { setId: currentSet, dek } : null;
-}
-
-/** Peers stamp what they receive with their own current map, so only its changes may go out. */
-function stillCurrent(setId: string | null): boolean {
-  return appState.currentSet === setId;
-}
 
 function titleOrUntitled(values: DescriptionValues): string {
   return values.title || UNTITLED;
@@ -67,7 +57,7 @@ function openPinForm(options: PinForm): DescriptionForm {
     onSave: async (values, form) => {
       const target = currentTarget();
       const file = form.fileInput?.files?.[0];
-      const choice = await form.chosenMedia(options.purposeWord, target?.dek ?? null);
+      const choice = await form.chosenMedia(options.purposeWord, () => target && keyFor(target));
       if (!choice.ok) return;
       form.close();
       try {
@@ -152,7 +142,7 @@ export async function createPin(
   if (!target) return;
   const core = getCore();
   const pinId = core.generate_uuid();
-  const sealed = core.encrypt_pin_data(title, note, lat, lng, color, target.dek);
+  const sealed = core.encrypt_pin_data(title, note, lat, lng, color, keyFor(target));
   const record = pinRecord(pinId, target.setId, sealed, media);
   await putPin(record);
   if (stillCurrent(target.setId)) hooks._broadcast?.('new_pin', record);
@@ -169,9 +159,10 @@ export async function updatePin(
   target: SaveTarget | null = currentTarget(),
 ): Promise<void> {
   if (!target) return;
-  const { setId, dek } = target;
+  const { setId } = target;
   const stored = (await getPinsOfSet(setId)).find((pin) => pin.pin_id === pinId);
   if (!stored) return;
+  const dek = keyFor(target);
   const core = getCore();
   let position: { lat: number; lng: number };
   try {
