@@ -406,6 +406,57 @@ test.describe('drawing details', () => {
     expect(alerts).toEqual(['alert: File too large']);
   });
 
+  test('a save the store refuses shows an error and gives back the shape, entries and file', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      // The device is full: the next drawing the store is asked to keep is refused.
+      const put = IDBObjectStore.prototype.put;
+      const state = window as { __refuseDrawings?: boolean };
+      state.__refuseDrawings = true;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, value, key) {
+        if (this.name === 'drawings' && state.__refuseDrawings) {
+          state.__refuseDrawings = false;
+          throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+        }
+        return put.call(this, value, key);
+      };
+    });
+    await openApp(page);
+    const dialog = await drawShape(page, 'Polygon', POLYGON);
+    const pdf = { name: 'plan.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') };
+    await fillDrawingDialog(page, {
+      title: 'Full disk',
+      note: 'keep',
+      color: '#16a34a',
+      arrow: true,
+      file: pdf,
+    });
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect(page.locator('.notice')).toHaveText(
+      'Drawing not saved: The quota has been exceeded.',
+    );
+    await expect(dialog.locator('.modal-title')).toHaveText('New Drawing');
+    await expect(dialog.getByPlaceholder('Title (optional)')).toHaveValue('Full disk');
+    await expect(dialog.getByPlaceholder('Description (optional)')).toHaveValue('keep');
+    await expect(dialog.locator('.color-swatch.selected')).toHaveAttribute('data-color', '#16a34a');
+    await expect(dialog.getByLabel('Arrow')).toBeChecked();
+    expect(
+      await dialog
+        .locator('input[type=file]')
+        .evaluate((input: HTMLInputElement) => input.files?.[0]?.name),
+    ).toBe('plan.pdf');
+    expect(await drawings(page)).toEqual([]);
+
+    // Room again: the same shape and entries save as they are.
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(drawnPaths(page)).toHaveCount(1);
+    const popup = await openDrawingPopup(page, POLYGON_INSIDE);
+    await expect(popup.locator('strong')).toHaveText('Full disk');
+    await expect(popup.locator('a.drawing-attachment')).toHaveText('plan.pdf');
+  });
+
   test('hostile titles, notes and attachment names are shown as text and run nothing', async ({
     page,
   }) => {

@@ -139,6 +139,14 @@ async function readChosenMedia(
   };
 }
 
+/** Puts a file back into a reopened dialog's file choice. */
+export function restoreFile(input: HTMLInputElement | undefined, file: File | undefined): void {
+  if (!input || !file || typeof DataTransfer === 'undefined') return;
+  const transfer = new DataTransfer();
+  transfer.items.add(file);
+  input.files = transfer.files;
+}
+
 /** Opens the dialog body shared by pins and drawings: title, note, colour, own fields, buttons. */
 export function openDescriptionForm(options: DescriptionFormOptions): DescriptionForm {
   const cancel = () => {

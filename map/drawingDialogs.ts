@@ -4,7 +4,13 @@ import { getCore } from '../core/index';
 import { getDrawingsOfSet, putDrawing, removeDrawing } from '../store/records';
 import type { DrawingRecord, MediaAttachment } from '../store/types';
 import { NOTICE_ERROR, showNotice } from '../ui/notices';
-import { DEFAULT_COLOR, type DescriptionValues, openDescriptionForm } from './descriptionForm';
+import {
+  DEFAULT_COLOR,
+  type DescriptionForm,
+  type DescriptionValues,
+  openDescriptionForm,
+  restoreFile,
+} from './descriptionForm';
 import { circleRadius, type DrawingFeature } from './drawingLayer';
 import { DEFAULT_DRAWING_TITLE } from './drawingPopup';
 import { decipherDrawing, loadDrawings } from './drawings';
@@ -80,9 +86,9 @@ function withProperties(
 }
 
 /** Every new shape, drawn with a tool or free-hand, passes through here before it is kept. */
-export function newDrawingDialog(feature: DrawingFeature, entries: Entries = {}): void {
+export function newDrawingDialog(feature: DrawingFeature, entries: Entries = {}): DescriptionForm {
   let arrowInput: HTMLInputElement | undefined;
-  openDescriptionForm({
+  return openDescriptionForm({
     heading: 'New Drawing',
     title: entries.title,
     note: entries.note,
@@ -98,12 +104,13 @@ export function newDrawingDialog(feature: DrawingFeature, entries: Entries = {})
       if (!choice.ok) return;
       const arrow = arrowInput?.checked === true;
       const ready = withProperties(feature, values, arrow);
+      const file = form.fileInput?.files?.[0];
       form.close();
       try {
         await saveDrawing(ready, choice.media, target);
       } catch (error) {
         reportSaveFailure(error);
-        newDrawingDialog(feature, { ...values, arrow });
+        restoreFile(newDrawingDialog(feature, { ...values, arrow }).fileInput, file);
       }
     },
   });

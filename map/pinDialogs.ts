@@ -9,6 +9,7 @@ import {
   type DescriptionForm,
   type DescriptionValues,
   openDescriptionForm,
+  restoreFile,
 } from './descriptionForm';
 import { loadPins } from './pins';
 import { currentTarget, keyFor, type SaveTarget, stillCurrent } from './saveTarget';
@@ -37,14 +38,6 @@ type PinForm = {
     target: SaveTarget | null,
   ) => Promise<void>;
 };
-
-/** Puts a file back into a reopened dialog's file choice. */
-function restoreFile(input: HTMLInputElement | undefined, file: File | undefined): void {
-  if (!input || !file || typeof DataTransfer === 'undefined') return;
-  const transfer = new DataTransfer();
-  transfer.items.add(file);
-  input.files = transfer.files;
-}
 
 /** The pin dialogs differ only in their texts and in what "Save" does with the result. */
 function openPinForm(options: PinForm): DescriptionForm {
