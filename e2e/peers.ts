@@ -1,0 +1,126 @@
+// Devices for sync tests: a page per browser context, pins placed through the real dialog, and
+// what a page shows or logs that a sync test looks at.
+import { createHash, randomBytes } from 'node:crypto';
+import type { Browser, Page } from '@playwright/test';
+import type { FileSpec } from './files';
+import { expect, openApp } from './fixtures';
+import { PAIRING_TIMEOUT_MS, setDisplayName } from './pair';
+
+/** The saved maps dialog shows this many characters of a name. */
+const SAVED_MAP_NAME_MAX_CHARS = 30;
+
+export type Device = { page: Page; problems: string[] };
+
+/**
+ * A fresh device with a display name. Its problems are what must never happen: page errors,
+ * unhandled rejections, refused sends and dropped frames.
+ */
+export async function newDevice(browser: Browser, name: string): Promise<Device> {
+  const page = await (await browser.newContext()).newPage();
+  const problems: string[] = [];
+  page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
+  page.on('console', (message) => {
+    const text = message.text();
+    if (message.type() === 'error' || /frame dropped|Uncaught|send queue/i.test(text)) {
+      problems.push(`${message.type()}: ${text}`);
+    }
+  });
+  await openApp(page);
+  await setDisplayName(page, name);
+  return { page, problems };
+}
+
+/** Makes a new map through the saved maps dialog; it becomes the current one. */
+export async function newMap(page: Page, name: string): Promise<void> {
+  await page.locator('#map-bar').getByRole('button', { name: '🗺 Maps' }).click();
+  page.once('dialog', (dialog) => void dialog.accept(name));
+  await page.getByRole('button', { name: '+ New Map' }).click();
+  await expect(page.locator('#map-bar .map-bar-name')).toHaveText(name);
+  await page.locator('.saved-maps-close').click();
+}
+
+function exactEnd(text: string): RegExp {
+  return new RegExp(`— ${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+}
+
+/**
+ * Opens a peer's map through the saved maps dialog, once its records are in: until then it is
+ * listed under its name with the peer mark, and a peer row shows it under its plain name after.
+ */
+export async function openMap(
+  page: Page,
+  name: string,
+  timeout = PAIRING_TIMEOUT_MS,
+): Promise<void> {
+  const row = page.locator('#peer-list .peer-row.online').filter({ hasText: exactEnd(name) });
+  await expect(row.first()).toBeVisible({ timeout });
+  await page.locator('#map-bar').getByRole('button', { name: '🗺 Maps' }).click();
+  await page
+    .locator('.saved-maps')
+    .getByText([...name].slice(0, SAVED_MAP_NAME_MAX_CHARS).join(''), { exact: true })
+    .click({ timeout: PAIRING_TIMEOUT_MS });
+  await expect(page.locator('#map-bar .map-bar-name')).toHaveText(name, {
+    timeout: PAIRING_TIMEOUT_MS,
+  });
+}
+
+export function markers(page: Page) {
+  return page.locator('.leaflet-marker-pane .leaflet-marker-icon');
+}
+
+/** Places a pin at a spot of the map through the New Pin dialog, with an attachment if given. */
+export async function placePin(
+  page: Page,
+  title: string,
+  spot: { x: number; y: number },
+  file?: FileSpec,
+): Promise<void> {
+  const before = await markers(page).count();
+  await page.getByTitle('Create Pin').click();
+  await page.mouse.click(spot.x, spot.y);
+  const dialog = page.locator('.modal-panel.description-form');
+  await dialog.getByPlaceholder('Title (optional)').fill(title);
+  if (file) await dialog.locator('input[type=file]').setInputFiles(file);
+  await dialog.getByRole('button', { name: 'Save' }).click();
+  await expect(dialog).toHaveCount(0, { timeout: PAIRING_TIMEOUT_MS });
+  await expect(markers(page)).toHaveCount(before + 1);
+}
+
+/** The lines of the history panel, newest first. */
+export function historyLines(page: Page): Promise<string[]> {
+  return page.locator('#history-panel .history-entry > div:first-child').allTextContents();
+}
+
+export async function countLines(page: Page, pattern: RegExp): Promise<number> {
+  return (await historyLines(page)).filter((line) => pattern.test(line)).length;
+}
+
+export type SizedFile = FileSpec & { sha256: string };
+
+/** A file of random bytes (incompressible, like a photo) and its SHA-256. */
+export function randomFile(name: string, mimeType: string, size: number): SizedFile {
+  const buffer = randomBytes(size);
+  return { name, mimeType, buffer, sha256: createHash('sha256').update(buffer).digest('hex') };
+}
+
+/**
+ * Opens the popup of the pin titled `title` and gives the SHA-256 of its deciphered attachment,
+ * read back from the preview's object URL.
+ */
+export async function attachmentHash(page: Page, title: string): Promise<string> {
+  const count = await markers(page).count();
+  for (let i = 0; i < count; i++) {
+    await markers(page).nth(i).click();
+    const popup = page.locator('.leaflet-popup .pin-popup');
+    await expect(popup).toHaveCount(1);
+    if ((await popup.locator('.pin-popup-title').textContent()) !== title) continue;
+    const preview = popup.locator('.media-preview');
+    await expect(preview).toHaveCount(1);
+    return preview.evaluate(async (element: HTMLImageElement) => {
+      const bytes = await (await fetch(element.src)).arrayBuffer();
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+      return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
+    });
+  }
+  throw new Error(`no pin titled ${title}`);
+}
