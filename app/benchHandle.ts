@@ -4,8 +4,10 @@ import * as L from 'leaflet';
 import { getCore } from '../core/index';
 import { clearDrawingLayer, loadDrawings } from '../map/drawings';
 import { clearPinLayer, loadPins, pinIcon } from '../map/pins';
+import { acceptOffer, applyAnswer, connections, createOffer } from '../net/connections';
+import { completeHandshake } from '../net/sync';
 import { rotateKeys } from './rotation';
-import { appState } from './state';
+import { appState, globals } from './state';
 import { applyImport, exportText } from './transfer';
 
 export const BENCH_QUERY_PARAM = 'bench';
@@ -16,6 +18,7 @@ export function installBenchHandle(): void {
   const handle = {
     L,
     appState,
+    globals,
     getCore,
     loadPins,
     clearPinLayer,
@@ -26,5 +29,10 @@ export function installBenchHandle(): void {
     exportText,
     applyImport,
   };
-  (window as unknown as { __corvaneBench?: typeof handle }).__corvaneBench = handle;
+  // Pairing without the dialogs, for the sync benchmarks.
+  const net = { createOffer, acceptOffer, applyAnswer, completeHandshake, connections };
+  (window as unknown as { __corvaneBench?: typeof handle & { net: typeof net } }).__corvaneBench = {
+    ...handle,
+    net,
+  };
 }

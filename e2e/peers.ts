@@ -105,22 +105,34 @@ export function randomFile(name: string, mimeType: string, size: number): SizedF
 
 /**
  * Opens the popup of the pin titled `title` and gives the SHA-256 of its deciphered attachment,
- * read back from the preview's object URL.
+ * read back from the preview's object URL. Retried: a busy page may redraw its pins meanwhile.
  */
-export async function attachmentHash(page: Page, title: string): Promise<string> {
-  const count = await markers(page).count();
-  for (let i = 0; i < count; i++) {
-    await markers(page).nth(i).click();
-    const popup = page.locator('.leaflet-popup .pin-popup');
-    await expect(popup).toHaveCount(1);
-    if ((await popup.locator('.pin-popup-title').textContent()) !== title) continue;
-    const preview = popup.locator('.media-preview');
-    await expect(preview).toHaveCount(1);
-    return preview.evaluate(async (element: HTMLImageElement) => {
-      const bytes = await (await fetch(element.src)).arrayBuffer();
-      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
-      return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
-    });
-  }
-  throw new Error(`no pin titled ${title}`);
+export async function attachmentHash(
+  page: Page,
+  title: string,
+  timeout = PAIRING_TIMEOUT_MS,
+): Promise<string> {
+  let hash = '';
+  await expect(async () => {
+    const count = await markers(page).count();
+    for (let i = 0; i < count; i++) {
+      // A popup already open may cover the next marker; the marker's own click is what counts.
+      await markers(page).nth(i).dispatchEvent('click', undefined, { timeout: 2000 });
+      const popup = page.locator('.leaflet-popup .pin-popup');
+      if ((await popup.locator('.pin-popup-title').textContent({ timeout: 2000 })) !== title)
+        continue;
+      hash = await popup.locator('.media-preview').evaluate(
+        async (element: HTMLImageElement) => {
+          const bytes = await (await fetch(element.src)).arrayBuffer();
+          const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+          return [...digest].map((b) => b.toString(16).padStart(2, '0')).join('');
+        },
+        undefined,
+        { timeout: 2000 },
+      );
+      return;
+    }
+    throw new Error(`no pin titled ${title}`);
+  }).toPass({ timeout });
+  return hash;
 }
