@@ -1,22 +1,22 @@
-import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { readStore } from './idb';
-import { countText, hostOffer, joinWith, onlinePeer, pasteAnswer, peerCount } from './pair';
-import { attachmentHash, markers, newDevice, newMap, openMap, placePin, randomFile } from './peers';
+import { countText, onlinePeer, peerCount } from './pair';
+import {
+  attachmentHash,
+  markers,
+  newDevice,
+  newMap,
+  openMap,
+  pairPatiently,
+  placePin,
+  randomFile,
+} from './peers';
 
 // One at a time: two of these side by side move some 100 MB through one machine.
 test.describe.configure({ mode: 'default', timeout: 240_000 });
 
 const TEN_MIB = 10 * 1024 * 1024;
 const SYNC_TIMEOUT_MS = 90_000;
-
-/** Pairs through the real dialogs, with room for a host busy sending a large set. */
-async function pairBusy(host: Page, joiner: Page, hostName: string, joinerName: string) {
-  const { code } = await hostOffer(host);
-  await pasteAnswer(host, await joinWith(joiner, code));
-  await expect(onlinePeer(host, joinerName)).toHaveCount(1, { timeout: SYNC_TIMEOUT_MS });
-  await expect(onlinePeer(joiner, hostName)).toHaveCount(1, { timeout: SYNC_TIMEOUT_MS });
-}
 
 test('a full sync with two 10 MiB attachments: no send error, the channel stays open, all decrypts', async ({
   browser,
@@ -33,7 +33,7 @@ test('a full sync with two 10 MiB attachments: no send error, the channel stays 
   await placePin(a, 'Second', { x: 660, y: 470 }, files[1]);
   await placePin(a, 'Plain', { x: 600, y: 380 });
 
-  await pairBusy(a, b, 'Ann', 'Bob');
+  await pairPatiently(a, b, { host: 'Ann', joiner: 'Bob' }, SYNC_TIMEOUT_MS);
   await openMap(b, 'Archive', SYNC_TIMEOUT_MS);
   await expect(markers(b)).toHaveCount(3, { timeout: SYNC_TIMEOUT_MS });
   expect(await attachmentHash(b, 'First', SYNC_TIMEOUT_MS)).toBe(files[0]?.sha256);
@@ -57,7 +57,7 @@ test('a peer leaving its page in the middle of a full sync: the other reports it
   await placePin(a, 'First', { x: 560, y: 430 }, randomFile('one.png', 'image/png', TEN_MIB));
   await placePin(a, 'Second', { x: 660, y: 470 }, randomFile('two.png', 'image/png', TEN_MIB));
 
-  await pairBusy(a, b, 'Ann', 'Bob');
+  await pairPatiently(a, b, { host: 'Ann', joiner: 'Bob' }, SYNC_TIMEOUT_MS);
   const progress = b.locator('.sync-progress');
   await expect(progress).toHaveText(/^Receiving map data… \d+%$/, { timeout: SYNC_TIMEOUT_MS });
   // The page is left for another one; its channels close on the way out.

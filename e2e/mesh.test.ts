@@ -1,6 +1,6 @@
 import type { Browser } from '@playwright/test';
 import { expect, test } from './fixtures';
-import { onlinePeer, PAIRING_TIMEOUT_MS, pairThree } from './pair';
+import { countText, onlinePeer, PAIRING_TIMEOUT_MS, peerCount } from './pair';
 import {
   attachmentHash,
   countLines,
@@ -8,6 +8,7 @@ import {
   newDevice,
   newMap,
   openMap,
+  pairPatiently,
   placePin,
   randomFile,
 } from './peers';
@@ -16,6 +17,7 @@ test.describe.configure({ timeout: 120_000 });
 
 const PEER_PIN = /^Pin added \(peer\): /;
 const MAP_NAME = 'Ridge trail';
+const MESH_TIMEOUT_MS = 45_000;
 
 /** A hosts B and C; the host's introduction connects B and C; all three have A's map open. */
 async function threeOnOneMap(browser: Browser): Promise<Device[]> {
@@ -26,10 +28,15 @@ async function threeOnOneMap(browser: Browser): Promise<Device[]> {
     (typeof devices)[0]['page'],
   ];
   await newMap(a, MAP_NAME);
-  await pairThree(a, b, c);
+  // As pairThree does, with room for a loaded machine.
+  await pairPatiently(a, b, { host: 'Ann', joiner: 'Bob' }, MESH_TIMEOUT_MS);
+  await pairPatiently(a, c, { host: 'Ann', joiner: 'Cleo' }, MESH_TIMEOUT_MS);
+  for (const page of [a, b, c]) {
+    await expect(peerCount(page)).toHaveText(countText(2), { timeout: MESH_TIMEOUT_MS });
+  }
   // The count also takes in an offer still waiting; the names show the channels that opened.
-  await expect(onlinePeer(b, 'Cleo')).toHaveCount(1, { timeout: PAIRING_TIMEOUT_MS });
-  await expect(onlinePeer(c, 'Bob')).toHaveCount(1, { timeout: PAIRING_TIMEOUT_MS });
+  await expect(onlinePeer(b, 'Cleo')).toHaveCount(1, { timeout: MESH_TIMEOUT_MS });
+  await expect(onlinePeer(c, 'Bob')).toHaveCount(1, { timeout: MESH_TIMEOUT_MS });
   await openMap(b, MAP_NAME);
   await openMap(c, MAP_NAME);
   return devices;

@@ -4,7 +4,14 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Browser, Page } from '@playwright/test';
 import type { FileSpec } from './files';
 import { expect, openApp } from './fixtures';
-import { PAIRING_TIMEOUT_MS, setDisplayName } from './pair';
+import {
+  hostOffer,
+  joinWith,
+  onlinePeer,
+  PAIRING_TIMEOUT_MS,
+  pasteAnswer,
+  setDisplayName,
+} from './pair';
 
 /** The saved maps dialog shows this many characters of a name. */
 const SAVED_MAP_NAME_MAX_CHARS = 30;
@@ -118,7 +125,8 @@ export async function attachmentHash(
     for (let i = 0; i < count; i++) {
       // A popup already open may cover the next marker; the marker's own click is what counts.
       await markers(page).nth(i).dispatchEvent('click', undefined, { timeout: 2000 });
-      const popup = page.locator('.leaflet-popup .pin-popup');
+      // A popup fading out may still be there; the one just opened is the last.
+      const popup = page.locator('.leaflet-popup .pin-popup').last();
       if ((await popup.locator('.pin-popup-title').textContent({ timeout: 2000 })) !== title)
         continue;
       hash = await popup.locator('.media-preview').evaluate(
@@ -135,4 +143,20 @@ export async function attachmentHash(
     throw new Error(`no pin titled ${title}`);
   }).toPass({ timeout });
   return hash;
+}
+
+/**
+ * Pairs through the real dialogs like `pair`, with room for a loaded machine or a host busy
+ * sending a large set: waits until each lists the other online.
+ */
+export async function pairPatiently(
+  host: Page,
+  joiner: Page,
+  names: { host: string; joiner: string },
+  timeout: number,
+): Promise<void> {
+  const { code } = await hostOffer(host);
+  await pasteAnswer(host, await joinWith(joiner, code));
+  await expect(onlinePeer(host, names.joiner)).toHaveCount(1, { timeout });
+  await expect(onlinePeer(joiner, names.host)).toHaveCount(1, { timeout });
 }
