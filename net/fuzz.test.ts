@@ -193,9 +193,14 @@ beforeAll(async () => {
 });
 afterAll(() => {
   process.off('unhandledRejection', onRejection);
+  vi.useRealTimers();
 });
 
 function freshPeer(): void {
+  // One frozen clock for the checks here and in the handlers: a frame near the edge of the time
+  // window must not cross it between the two.
+  vi.useFakeTimers({ toFake: ['Date'] });
+  vi.setSystemTime(NOW);
   freshDevice();
   useFakePeerConnections();
   vi.spyOn(console, 'debug').mockImplementation(() => undefined);
@@ -218,7 +223,8 @@ async function deliver(text: string): Promise<void> {
   await pending;
 }
 
-describe('hostile frames', () => {
+// Thousands of runs: room for a loaded machine.
+describe('hostile frames', { timeout: 180_000 }, () => {
   it('single frames: nothing escapes, and a frame that fails its checks writes nothing', async () => {
     freshPeer();
     const handledTypes = new Set<string>();
@@ -230,7 +236,7 @@ describe('hostile frames', () => {
         } catch {
           parsed = undefined;
         }
-        const allowed = wouldBeHandled(parsed, Date.now());
+        const allowed = wouldBeHandled(parsed, NOW);
         if (allowed) handledTypes.add((parsed as { type: string }).type);
         writes.length = 0;
         await deliver(text);
@@ -252,7 +258,7 @@ describe('hostile frames', () => {
         if (!split) throw new Error('not cut');
         const indexes = split.pieces.map((_, i) => i);
         if (reversed) indexes.reverse();
-        const allowed = wouldBeHandled(JSON.parse(whole), Date.now());
+        const allowed = wouldBeHandled(JSON.parse(whole), NOW);
         writes.length = 0;
         for (const index of indexes) {
           const data = {
