@@ -51,6 +51,8 @@ export type Relay = {
 const digest = (password: string): Buffer => createHash('sha256').update(password).digest();
 
 function refuseUpgrade(socket: Duplex, status: string): void {
+  // Node no longer watches an upgrade socket for errors; a reset peer must not take us down.
+  socket.on('error', () => socket.destroy());
   socket.write(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
   socket.destroy();
 }
