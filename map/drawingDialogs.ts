@@ -15,8 +15,8 @@ import { circleRadius, type DrawingFeature } from './drawingLayer';
 import { DEFAULT_DRAWING_TITLE } from './drawingPopup';
 import { decipherDrawing, loadDrawings } from './drawings';
 import { metricsBox } from './measure';
-import { PIN_ID_DETAIL_CHARS, type SaveTarget, UNTITLED } from './pinDialogs';
-import { keyFor } from './saveTarget';
+import { PIN_ID_DETAIL_CHARS, UNTITLED } from './pinDialogs';
+import { currentTarget, keyFor, type SaveTarget, stillCurrent } from './saveTarget';
 
 export const ATTACHMENT_LABEL = 'Attachment (max 10MB)';
 export const DRAWING_NOT_SAVED = 'Drawing not saved: ';
@@ -32,15 +32,8 @@ function reportSaveFailure(error: unknown): void {
   );
 }
 
-/** The map a save belongs to, taken when "Save" is pressed: a switch meanwhile cannot move it. */
-function currentTarget(): SaveTarget | null {
-  const { currentSet, dek } = appState;
-  return currentSet && dek ? { setId: currentSet, dek } : null;
-}
-
-/** Peers stamp what they receive with their own current map, so only its changes may go out. */
 function broadcastFor(setId: string | null, type: string, data: Record<string, unknown>): void {
-  if (appState.currentSet === setId) hooks._broadcast?.(type, data);
+  if (stillCurrent(setId)) hooks._broadcast?.(type, data);
 }
 
 function addArrowField(slot: HTMLElement, ticked: boolean): HTMLInputElement {
