@@ -28,6 +28,8 @@ export function installBenchHandle(): void {
     rotateKeys,
     exportText,
     applyImport,
+    interop: () => import('./interop'),
+    togeojson: () => import('@tmcw/togeojson'),
   };
   // Pairing without the dialogs, for the sync benchmarks.
   const net = { createOffer, acceptOffer, applyAnswer, completeHandshake, connections };

@@ -6,7 +6,7 @@ import type { DrawingFeature } from '../map/drawingLayer';
 import { decipherDrawing, loadDrawings } from '../map/drawings';
 import type { SaveTarget } from '../map/pinDialogs';
 import { loadPins } from '../map/pins';
-import { getDrawingsOfSet, getPinsOfSet, putImportedSet } from '../store/records';
+import { getDrawingsOfSet, getPinsOfSet, putNewRecords } from '../store/records';
 import type { DrawingRecord, PinRecord } from '../store/types';
 import { exportFileName, FILE_SUFFIX } from './exportFile';
 import { FORMATS, type InteropFormat } from './interopNames';
@@ -53,15 +53,22 @@ export function interopFileName(mapName: string, format: InteropFormat): string 
   return `${stem}${spec?.suffix ?? ''}`;
 }
 
-/** Writes the current map, deciphered, and offers it as a download. */
-export async function exportCurrentMap(format: InteropFormat): Promise<void> {
+/** The current map, deciphered, as a file of the format; undefined when no map is open. */
+export async function exportText(
+  format: InteropFormat,
+): Promise<{ text: string; fileName: string } | undefined> {
   const target = currentTarget();
-  if (!target) return;
+  if (!target) return undefined;
   const name = names().get(target.setId) || target.setId;
   const { pins, drawings } = await decipheredMap(target);
-  const text = writeMap(format, name, pins, drawings);
-  const mime = FORMATS.find((f) => f.format === format)?.mime;
-  offerDownload(text, interopFileName(name, format), mime);
+  return { text: writeMap(format, name, pins, drawings), fileName: interopFileName(name, format) };
+}
+
+/** Writes the current map, deciphered, and offers it as a download. */
+export async function exportCurrentMap(format: InteropFormat): Promise<void> {
+  const file = await exportText(format);
+  if (!file) return;
+  offerDownload(file.text, file.fileName, FORMATS.find((f) => f.format === format)?.mime);
 }
 
 type Sealed = { pins: PinRecord[]; drawings: DrawingRecord[] };
@@ -103,38 +110,29 @@ export async function storePlan(plan: ImportPlan, target: SaveTarget): Promise<S
   const core = getCore();
   const pinSources = new Map<string, ImportPin>();
   const drawingSources = new Map<string, DrawingFeature>();
-  const pins = plan.pins.map((pin) => {
+  const freshPin = (pin: ImportPin) => {
     const id = core.generate_uuid();
     pinSources.set(id, pin);
     return sealPin(pin, id, target);
-  });
-  const drawings = plan.drawings.map((feature) => {
+  };
+  const freshDrawing = (feature: DrawingFeature) => {
     const id = core.generate_uuid();
     drawingSources.set(id, feature);
     return sealDrawing(feature, id, target);
+  };
+  // Fresh ids are never taken in practice; should one be, it gets another.
+  const written = await putNewRecords(plan.pins.map(freshPin), plan.drawings.map(freshDrawing), {
+    pin: (record) => freshPin(pinSources.get(record.pin_id) as ImportPin),
+    drawing: (record) => freshDrawing(drawingSources.get(record.drawing_id) as DrawingFeature),
   });
-  await putImportedSet(
-    { setId: target.setId, setRecord: undefined, settings: undefined, pins, drawings },
-    {
-      // Fresh ids are never taken in practice; should one be, it gets another.
-      pin: (record) =>
-        sealPin(pinSources.get(record.pin_id) as ImportPin, core.generate_uuid(), target),
-      drawing: (record) =>
-        sealDrawing(
-          drawingSources.get(record.drawing_id) as DrawingFeature,
-          core.generate_uuid(),
-          target,
-        ),
-    },
-  );
   // Peers stamp what they receive with their own current map, so only its changes may go out.
   if (appState.currentSet === target.setId) {
-    for (const record of pins) hooks._broadcast?.('new_pin', record);
-    for (const record of drawings) hooks._broadcast?.('new_drawing', record);
+    for (const record of written.pins) hooks._broadcast?.('new_pin', record);
+    for (const record of written.drawings) hooks._broadcast?.('new_drawing', record);
   }
   await loadPins();
   await loadDrawings();
-  return { pins, drawings };
+  return written;
 }
 
 /** Reads a picked file into the current map; a refused file stores nothing. */

@@ -114,9 +114,9 @@ function kmlStyle(doc: XMLDocument, item: Item): Element {
 /** tokml writes no styles; each Placemark gets its colour in KML's own Style fields. */
 function addKmlStyles(kml: string, items: readonly Item[]): string {
   const doc = new DOMParser().parseFromString(kml, 'application/xml');
-  const placemarks = doc.getElementsByTagName('Placemark');
-  for (let i = 0; i < placemarks.length; i++) {
-    const placemark = placemarks[i] as Element;
+  // A snapshot: a live list re-walks the document after every insertion.
+  const placemarks = Array.from(doc.getElementsByTagName('Placemark'));
+  for (const [i, placemark] of placemarks.entries()) {
     const item = items[i];
     if (!item) continue;
     const before = [...placemark.children].find(
@@ -144,10 +144,9 @@ function gpxGeometry(geometry: GeoJSON.Geometry): GeoJSON.Geometry {
 
 /** Lines carry their colour in the GPX style extension; points have no colour field. */
 function addGpxColors(doc: XMLDocument, items: readonly Item[]): void {
-  const tracks = doc.getElementsByTagName('trk');
+  const tracks = Array.from(doc.getElementsByTagName('trk'));
   const lines = items.filter((item) => item.geometry.type !== 'Point');
-  for (let i = 0; i < tracks.length; i++) {
-    const track = tracks[i] as Element;
+  for (const [i, track] of tracks.entries()) {
     const item = lines[i];
     if (!item) continue;
     const extensions = doc.createElementNS(track.namespaceURI, 'extensions');

@@ -266,6 +266,49 @@ export async function putImportedSet(set: ImportedSet, renamers: Renamers): Prom
   });
 }
 
+/**
+ * Adds new pins and drawings in one transaction, all or nothing, with one request per record and
+ * no wait between them. An id that is already stored gets a fresh one first, so no stored record
+ * is replaced. Gives the records as written.
+ */
+export async function putNewRecords(
+  pins: readonly PinRecord[],
+  drawings: readonly DrawingRecord[],
+  renamers: Renamers,
+): Promise<{ pins: PinRecord[]; drawings: DrawingRecord[] }> {
+  const db = await openDatabase();
+  const tx = db.transaction([STORE_PINS, STORE_DRAWINGS], 'readwrite');
+  const written = { pins: [] as PinRecord[], drawings: [] as DrawingRecord[] };
+  await inTransaction(tx, async () => {
+    const pinStore = tx.objectStore(STORE_PINS);
+    const drawingStore = tx.objectStore(STORE_DRAWINGS);
+    const takenPins = new Set<IDBValidKey>(await pinStore.getAllKeys());
+    const takenDrawings = new Set<IDBValidKey>(await drawingStore.getAllKeys());
+    const writes: Promise<unknown>[] = [];
+    let settled: Promise<PromiseSettledResult<unknown>[]>;
+    try {
+      for (let pin of pins) {
+        while (takenPins.has(pin.pin_id)) pin = renamers.pin(pin);
+        takenPins.add(pin.pin_id);
+        written.pins.push(pin);
+        writes.push(pinStore.put(pin));
+      }
+      for (let drawing of drawings) {
+        while (takenDrawings.has(drawing.drawing_id)) drawing = renamers.drawing(drawing);
+        takenDrawings.add(drawing.drawing_id);
+        written.drawings.push(drawing);
+        writes.push(drawingStore.put(drawing));
+      }
+    } finally {
+      // Every write gets its handler at once, even when a later record throws on the spot.
+      settled = Promise.allSettled(writes);
+    }
+    const failed = (await settled).find((result) => result.status === 'rejected');
+    if (failed) throw failed.reason;
+  });
+  return written;
+}
+
 type Transaction = { abort: () => void; done: Promise<void> };
 
 /**
