@@ -4,8 +4,8 @@ import { getCore } from '../core/index';
 import type { PinPlaintext } from '../core/types';
 import type { DrawingFeature } from '../map/drawingLayer';
 import { decipherDrawing, loadDrawings } from '../map/drawings';
-import type { SaveTarget } from '../map/pinDialogs';
 import { loadPins } from '../map/pins';
+import { currentTarget, keyFor, type SaveTarget, stillCurrent } from '../map/saveTarget';
 import { getDrawingsOfSet, getPinsOfSet, putNewRecords } from '../store/records';
 import type { DrawingRecord, PinRecord } from '../store/types';
 import { exportFileName, FILE_SUFFIX } from './exportFile';
@@ -13,15 +13,10 @@ import { FORMATS, type InteropFormat } from './interopNames';
 import { type ImportPin, type ImportPlan, importRefused, planImport } from './interopPlan';
 import { fileTooLarge, MAX_IMPORT_FILE_BYTES, readFeatures } from './interopRead';
 import { writeMap } from './interopWrite';
-import { appState, hooks, names } from './state';
+import { hooks, names } from './state';
 import { offerDownload } from './transfer';
 
 export { importSummary } from './interopPlan';
-
-function currentTarget(): SaveTarget | null {
-  const { currentSet, dek } = appState;
-  return currentSet && dek ? { setId: currentSet, dek } : null;
-}
 
 /** The current map's pins and drawings in plain form; records that do not open are left out. */
 export async function decipheredMap(
@@ -106,8 +101,10 @@ function sealDrawing(
 }
 
 /** Enciphers every item, stores them all in one transaction, then sends and shows them. */
-export async function storePlan(plan: ImportPlan, target: SaveTarget): Promise<Sealed> {
+export async function storePlan(plan: ImportPlan, taken: SaveTarget): Promise<Sealed> {
   const core = getCore();
+  // As the dialogs do: the map's key of this moment while it is still current.
+  const target: SaveTarget = { setId: taken.setId, dek: keyFor(taken) };
   const pinSources = new Map<string, ImportPin>();
   const drawingSources = new Map<string, DrawingFeature>();
   const freshPin = (pin: ImportPin) => {
@@ -126,7 +123,7 @@ export async function storePlan(plan: ImportPlan, target: SaveTarget): Promise<S
     drawing: (record) => freshDrawing(drawingSources.get(record.drawing_id) as DrawingFeature),
   });
   // Peers stamp what they receive with their own current map, so only its changes may go out.
-  if (appState.currentSet === target.setId) {
+  if (stillCurrent(target.setId)) {
     for (const record of written.pins) hooks._broadcast?.('new_pin', record);
     for (const record of written.drawings) hooks._broadcast?.('new_drawing', record);
   }
