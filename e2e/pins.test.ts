@@ -338,10 +338,12 @@ test.describe('pins', () => {
       });
     }, MB);
     await openApp(page);
-    await placePin(page, { title: 'Big photo', file: blankFile(9.5 * MB) });
-    await expect(page.locator('.notice')).toHaveText(
-      'Low storage: 10MB attachment, only 10MB free',
-    );
+    // The notice shows for two seconds from the check, and a slow machine may still be saving
+    // then: watch for it from the start.
+    await Promise.all([
+      expect(page.locator('.notice')).toHaveText('Low storage: 10MB attachment, only 10MB free'),
+      placePin(page, { title: 'Big photo', file: blankFile(9.5 * MB) }),
+    ]);
     expect(await readStore<PinRow>(page, 'pins')).toHaveLength(1);
   });
 
