@@ -28,6 +28,10 @@ export async function newDevice(browser: Browser, name: string): Promise<Device>
   page.on('pageerror', (error) => problems.push(`pageerror: ${error.message}`));
   page.on('console', (message) => {
     const text = message.text();
+    // A preview whose marker was replaced mid-load has its object URL revoked: harmless.
+    if (message.location().url.startsWith('blob:') && text.startsWith('Failed to load resource')) {
+      return;
+    }
     if (message.type() === 'error' || /frame dropped|Uncaught|send queue/i.test(text)) {
       problems.push(`${message.type()}: ${text}`);
     }
