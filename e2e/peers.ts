@@ -50,8 +50,15 @@ export async function newMap(page: Page, name: string): Promise<void> {
   await page.locator('.saved-maps-close').click();
 }
 
+/** What a map received from a peer is listed under until its records are in. */
+const PEER_MARK = ' (← peer)';
+
+function escaped(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
 function exactEnd(text: string): RegExp {
-  return new RegExp(`— ${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+  return new RegExp(`— ${escaped(text)}$`);
 }
 
 /**
@@ -66,10 +73,13 @@ export async function openMap(
   const row = page.locator('#peer-list .peer-row.online').filter({ hasText: exactEnd(name) });
   await expect(row.first()).toBeVisible({ timeout });
   await page.locator('#map-bar').getByRole('button', { name: '🗺 Maps' }).click();
-  await page
-    .locator('.saved-maps')
-    .getByText([...name].slice(0, SAVED_MAP_NAME_MAX_CHARS).join(''), { exact: true })
-    .click({ timeout: PAIRING_TIMEOUT_MS });
+  // Another copy of the map's keys may be on its way (every switch asks its peers for a full
+  // sync), and the dialog lists the names as they were when it opened: either row is the map.
+  const shown = (text: string) => [...text].slice(0, SAVED_MAP_NAME_MAX_CHARS).join('');
+  const rowName = page.locator('.saved-maps .saved-map-name').filter({
+    hasText: new RegExp(`^(${escaped(shown(name))}|${escaped(shown(name + PEER_MARK))})$`),
+  });
+  await rowName.first().click({ timeout: PAIRING_TIMEOUT_MS });
   await expect(page.locator('#map-bar .map-bar-name')).toHaveText(name, {
     timeout: PAIRING_TIMEOUT_MS,
   });

@@ -15,7 +15,7 @@ import {
 import { dumpDatabase, useFreshIndexedDb } from '../store/testSupport';
 import { connections, createOffer } from './connections';
 import { queuedFrames } from './outgoing';
-import { completeHandshake, handleMessage, pushFullSync } from './sync';
+import { completeHandshake, handleInArrivalOrder, handleMessage, pushFullSync } from './sync';
 import { type Device, freshDevice, ME, pinRecord, SET_A, SET_B } from './syncFixture';
 import { type StubChannel, useFakePeerConnections, wholeMessages } from './testSupport';
 
@@ -93,6 +93,37 @@ describe('full sync', () => {
     expect(atRest.secret_key).not.toBe(record.secret_key);
     expect(messages[3]?.data).toMatchObject({ center: [1, 2], zoom: 4, team_id: SET_A });
     expect(other.sent).toEqual([]);
+  });
+
+  it('a map still shown with the peer mark goes out under its stored name', async () => {
+    await seedSet();
+    names().set(SET_A, 'Trip (← peer)');
+    const to = device.peer('1');
+    await pushFullSync(null, '1');
+    expect(carried(to)[0]?.data.name).toBe('Trip');
+  });
+
+  it('a full sync arriving all at once is handled in arrival order: the name loses its mark', async () => {
+    await seedSet();
+    appState.map = fakeMap as never;
+    const sender = device.peer('1');
+    await pushFullSync(null, '1');
+    const messages = carried(sender);
+
+    await becomeAnotherDevice();
+    appState.currentSet = 'my-own-set';
+    // As the set list does: names rebuilt from the stored set records.
+    hooks._loadSetList = async () => {
+      const record = await getSetRecord(SET_A);
+      if (record) names().set(SET_A, record.name);
+    };
+    await Promise.all(messages.map((message) => handleInArrivalOrder(message, '1')));
+    expect(names().get(SET_A)).toBe('Trip');
+    expect((await getPinsOfSet(SET_A)).map((pin) => pin.pin_id)).toEqual([
+      'pin-0',
+      'pin-1',
+      'pin-2',
+    ]);
   });
 
   it('stores everything on the joiner in order, switches to the joined set and redraws once', async () => {
@@ -189,7 +220,7 @@ describe('keys from a peer', () => {
 });
 
 describe('connection reactions', () => {
-  it('on open: peer info at once, a full sync to that peer later, a notice; on close: gone', async () => {
+  it('on open: peer info at once, again ahead of a full sync to that peer later, a notice; on close: gone', async () => {
     useFakePeerConnections();
     await seedSet();
     appState.displayName = 'Ann';
@@ -203,6 +234,13 @@ describe('connection reactions', () => {
     ]);
     expect(device.notices).toHaveBeenCalledWith('Peer connected', '#16a34a');
     await vi.waitFor(() => expect(carried(channel).map((m) => m.type)).toContain('sync_drawings'));
+    expect(carried(channel).map((m) => m.type)).toEqual([
+      'peer_info',
+      'peer_info',
+      'keys',
+      'sync_pins',
+      'sync_drawings',
+    ]);
 
     appState.peers.set(offer.connId, { name: 'B', setId: null, userId: 'b' });
     channel.close();
@@ -220,5 +258,16 @@ describe('connection reactions', () => {
     expect(appState.peers.get('1')).toEqual({ name: 'Peer', setId: SET_A, userId: null });
     expect((one.parsedSent()[0] as { type: string }).type).toBe('peer_info');
     await vi.waitFor(() => expect(carried(two).map((m) => m.type)).toContain('sync_pins'));
+  });
+
+  it('a peer that introduced itself before the handshake keeps its own name and map', async () => {
+    await seedSet();
+    device.peer('1', { inTable: false });
+    await handleMessage(
+      { type: 'peer_info', data: { display_name: 'Cleo', set_id: SET_B, user_id: 'user-c' } },
+      '1',
+    );
+    completeHandshake('', '1');
+    expect(appState.peers.get('1')).toEqual({ name: 'Cleo', setId: SET_B, userId: 'user-c' });
   });
 });

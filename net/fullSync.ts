@@ -1,5 +1,5 @@
 // A whole set to the peers (keys, pins, drawings, view) and the receiving of its record lists.
-import { appState, globals, hooks, names } from '../app/state';
+import { appState, globals, hooks } from '../app/state';
 import {
   getDrawingsOfSet,
   getPinsOfSet,
@@ -30,7 +30,9 @@ export async function pushFullSync(setId?: string | null, connId?: string): Prom
       'keys',
       {
         set_id: set,
-        name: names().get(set) || set.slice(0, SET_ID_DETAIL_CHARS),
+        // The stored name: a mark shown on a map received from a peer is this screen's alone,
+        // and a peer would store it as part of the name.
+        name: record.name || set.slice(0, SET_ID_DETAIL_CHARS),
         public_key: record.public_key,
         secret_key: record.secret_key,
         wrapped_dek: record.wrapped_dek,

@@ -203,7 +203,12 @@ function runLater(delayMs: number, step: () => Promise<void>): void {
 function onConnectionState(connId: string, state: ConnectionState): void {
   if (state === 'connected') {
     sendPeerInfo(connId);
-    runLater(CONNECTED_SYNC_DELAY_MS, () => pushFullSync(null, connId));
+    runLater(CONNECTED_SYNC_DELAY_MS, async () => {
+      // Seen in Chromium: the first frames the answering side sends as its channel opens can be
+      // lost, and with them its peer info. Said again ahead of the full sync, it names the peer.
+      sendPeerInfo(connId);
+      await pushFullSync(null, connId);
+    });
     syncUi.showNotice('Peer connected', PEER_NOTICE_COLOR);
   } else {
     appState.hostedConnections.delete(connId);
@@ -214,20 +219,41 @@ function onConnectionState(connId: string, state: ConnectionState): void {
   hooks._renderUI?.();
 }
 
+/** The handling of the message received last; the next one starts when it has finished. */
+let lastHandled: Promise<void> = Promise.resolve();
+
+/**
+ * Handles received messages one at a time in the order they arrived, each judged by the time it
+ * arrived. Handlers wait on the database and on WebCrypto, and a full sync's "keys" must be
+ * stored before its lists are (the lists clear the mark the keys put on the map's name).
+ */
+export function handleInArrivalOrder(message: unknown, from: string): Promise<void> {
+  const arrived = Date.now();
+  const handled = lastHandled.then(() => handleMessage(message, from, arrived));
+  // A failure is reported to the caller through `handled`; the next message goes on regardless.
+  lastHandled = handled.catch(() => undefined);
+  return handled;
+}
+
 /** Installs the message and connection handlers; the screen parts come in as a record. */
 export function registerSyncHandlers(ui: Partial<SyncUi> = {}): void {
   installSyncUi(ui);
-  setMessageHandler(handleMessage);
+  setMessageHandler(handleInArrivalOrder);
   setConnectionStateHandler(onConnectionState);
 }
 
 /** The host's side of a pairing, right after its answer has been applied. */
 export function completeHandshake(displayName: string, connId: string): void {
-  appState.peers.set(connId, {
-    name: displayName || DEFAULT_PEER_NAME,
-    setId: appState.currentSet,
-    userId: null,
-  });
+  // On a busy page the channel can open, and the peer introduce itself, before the answer's
+  // promise comes back: what the peer said of itself stands over the answer's name.
+  const introduced = appState.peers.get(connId)?.userId;
+  if (introduced === undefined || introduced === null) {
+    appState.peers.set(connId, {
+      name: displayName || DEFAULT_PEER_NAME,
+      setId: appState.currentSet,
+      userId: null,
+    });
+  }
   hooks._renderPeerList?.();
   sendPeerInfo(connId);
   runLater(HANDSHAKE_SYNC_DELAY_MS, () => pushFullSync());
