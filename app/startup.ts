@@ -8,7 +8,7 @@ import { KNOWN_PEER_PREFIX } from '../net/mesh';
 import { handleInvitationLink } from '../net/pairing';
 import { registerSyncHandlers } from '../net/sync';
 import { onUpgradeWaiting } from '../store/db';
-import { PREF_ACTIVE_SET, readIceServers, readPref, readRelayUrl } from '../store/prefs';
+import { PREF_ACTIVE_SET, readIceServers, readPref, readRelayUrl, writePref } from '../store/prefs';
 import { getKnownPeers, getProfile, putProfile } from '../store/records';
 import { escapeHtml } from '../ui/escape';
 import { renderUI } from '../ui/mainScreen';
@@ -88,6 +88,8 @@ async function makeActiveSetCurrent(): Promise<void> {
       firstFailure ??= error;
     }
   }
+  // Each try made its map the active one; with none opened, the user's own choice stands.
+  if (active !== null) writePref(PREF_ACTIVE_SET, active);
   throw firstFailure;
 }
 

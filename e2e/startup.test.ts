@@ -88,6 +88,34 @@ test.describe('start-up', () => {
     await expect.poll(() => alerts).toHaveLength(2);
   });
 
+  test('when no stored map can be read, start-up says why and makes no "Default" beside them', async ({
+    page,
+  }) => {
+    await openApp(page);
+    const [first] = await readStore<SetRow & Record<string, unknown>>(page, 'teams');
+    if (!first) throw new Error('no set after start-up');
+    // One map's secret is damaged, the other's wrapped key: neither opens.
+    await writeRecord(page, 'teams', { ...first, secret_key: 'dk1:@@@' });
+    await writeRecord(page, 'teams', {
+      ...first,
+      team_id: 'ffffffff-0000-4000-8000-000000000000',
+      name: 'Other',
+      wrapped_dek: '00',
+    });
+    const stored = await readStore(page, 'teams');
+    expect(stored).toHaveLength(2);
+    for (let start = 0; start < 2; start++) {
+      await page.reload();
+      const outcome = await page.waitForFunction(() => document.documentElement.dataset.started);
+      expect(await outcome.jsonValue()).toBe('failed');
+      await expect(page.locator('#map')).toHaveText(
+        /^Failed: The keys of map "Default" cannot be read: ./,
+      );
+      expect(await readStore(page, 'teams')).toEqual(stored);
+      expect(await activeSet(page)).toBe(first.team_id);
+    }
+  });
+
   test('a stored profile with an empty display name shows "Me" and is not rewritten', async ({
     page,
   }) => {
