@@ -446,6 +446,33 @@ function points(n: number): string {
   });
 }
 
+function placemarks(n: number): string {
+  const placemark = '<Placemark><Point><coordinates>1,1</coordinates></Point></Placemark>';
+  return `<?xml version="1.0"?><kml xmlns="http://www.opengis.net/kml/2.2"><Document>${placemark.repeat(n)}</Document></kml>`;
+}
+
+/** `waypoints` waypoints, one track and one route. */
+function gpxOf(waypoints: number): string {
+  const wpt = '<wpt lat="1" lon="1"/>'.repeat(waypoints);
+  const trk = '<trk><trkseg><trkpt lat="1" lon="1"/><trkpt lat="2" lon="2"/></trkseg></trk>';
+  const rte = '<rte><rtept lat="1" lon="1"/><rtept lat="2" lon="2"/></rte>';
+  return `<?xml version="1.0"?><gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1">${wpt}${trk}${rte}</gpx>`;
+}
+
+/** `n` lines of `positions` positions each. */
+function lines(n: number, positions: number): string {
+  const coordinates = Array.from({ length: positions }, (_, i) => [i % 2, 1]);
+  const feature = {
+    type: 'Feature',
+    properties: {},
+    geometry: { type: 'LineString', coordinates },
+  };
+  return JSON.stringify({
+    type: 'FeatureCollection',
+    features: Array.from({ length: n }, () => feature),
+  });
+}
+
 /** Collects message boxes and answers them. */
 function messageBoxes(page: Page): string[] {
   const seen: string[] = [];
@@ -532,6 +559,21 @@ test.describe('hostile files', () => {
       message: /^Failed: Too many features: 20001 \(at most 20000\)$/,
     },
     {
+      name: 'a KML of too many placemarks',
+      file: () => fileOf('many.kml', placemarks(20_001)),
+      message: /^Failed: Too many features: 20001 \(at most 20000\)$/,
+    },
+    {
+      name: 'a GPX of too many waypoints, tracks and routes together',
+      file: () => fileOf('many.gpx', gpxOf(19_999)),
+      message: /^Failed: Too many features: 20001 \(at most 20000\)$/,
+    },
+    {
+      name: 'a GeoJSON whose lines together hold too many positions',
+      file: () => fileOf('long.geojson', lines(2, 500_001)),
+      message: /^Failed: Too many positions \(at most 1000000\)$/,
+    },
+    {
       name: 'a file over the size limit',
       file: () => ({
         name: 'huge.geojson',
@@ -559,10 +601,50 @@ test.describe('hostile files', () => {
       await expect.poll(() => boxes.length, { message: c.name }).toBe(i + 1);
       expect(boxes[i], c.name).toMatch(c.message);
       expect(await page.evaluate(() => 1 + 1)).toBe(2);
+      await expect(markers(page), c.name).toHaveCount(0);
+      await expect(drawnPaths(page), c.name).toHaveCount(0);
     }
     expect(await plainMap(page, target)).toEqual({ pins: [], drawings: [] });
     await expect(markers(page)).toHaveCount(0);
     await expect(page.locator('#history-panel')).not.toContainText('Imported');
+  });
+});
+
+/**
+ * A text that only each library's code holds (turf's is from @turf/helpers, which its circle
+ * builds on); each is checked to be in the build, so a marker cannot go stale unnoticed.
+ */
+const LIBRARY_MARKERS: Record<string, string> = {
+  '@tmcw/togeojson': 'AverageHeartRateBpm',
+  '@placemarkio/tokml': 'innerBoundaryIs',
+  '@dwayneparton/geojson-to-gpx': '@dwayneparton/geojson-to-gpx',
+  '@turf/circle': 'Each LinearRing of a Polygon must have 4 or more Positions.',
+};
+
+test.describe('loading', () => {
+  test('the conversion libraries are not among the scripts of start-up; they load on first use', async ({
+    page,
+  }) => {
+    const scripts: Promise<string>[] = [];
+    page.on('response', (response) => {
+      if (response.request().resourceType() === 'script') scripts.push(response.text());
+    });
+    await openApp(page);
+    const atStartup = await Promise.all(scripts.splice(0));
+    expect(atStartup.length).toBeGreaterThan(0);
+    await importThroughDialog(page, fileOf('one.kml', placemarks(1)));
+    await expect(notice(page)).toHaveText('1 pin and 0 drawings imported');
+    const onUse = await Promise.all(scripts.splice(0));
+    for (const [library, marker] of Object.entries(LIBRARY_MARKERS)) {
+      expect(
+        atStartup.some((text) => text.includes(marker)),
+        library,
+      ).toBe(false);
+      expect(
+        onUse.some((text) => text.includes(marker)),
+        library,
+      ).toBe(true);
+    }
   });
 });
 

@@ -138,6 +138,26 @@ test.describe('relay client', () => {
     expect(relay.sockets).toHaveLength(2);
   });
 
+  test('Host Group shows "Connecting relay..." until the relay welcomes the room', async ({
+    browser,
+  }) => {
+    // No reply of its own: the welcome goes out only when the test sends it.
+    const relay = await recordingRelay(() => undefined);
+    const host = await device(browser, relay.url);
+    await showTopBar(host);
+    await hostGroupButton(host).click();
+    await answerPassword(host, 'Room password (optional)', '');
+    await expect.poll(() => relay.sockets[0]?.frames[0]?.type).toBe('join');
+    const waiting = host.locator('.modal-panel.relay-panel');
+    await expect(waiting.locator('.modal-title')).toHaveText('Host Group');
+    await expect(waiting.locator('.dialog-text')).toHaveText('Connecting relay...');
+    await expect(host.locator('.host-dialog')).toHaveCount(0);
+
+    relay.sockets[0]?.send({ type: 'welcome', clientId: 'h' });
+    await expect(host.locator('.host-dialog')).toBeVisible({ timeout: PAIRING_TIMEOUT_MS });
+    await expect(waiting).toHaveCount(0);
+  });
+
   test('every welcome opens a Host Group dialog showing and copying the relay link', async ({
     browser,
   }) => {
