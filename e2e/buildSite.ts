@@ -14,7 +14,9 @@ export async function buildSite(mode: 'production' | 'bench'): Promise<BuiltSite
   const root = await mkdtemp(resolve(tmpdir(), `corvane-${mode}-`));
   const remove = () => rm(root, { recursive: true, force: true });
   try {
-    execFileSync(process.execPath, [VITE_BIN, 'build', '--mode', mode, '--logLevel', 'warn'], {
+    // Every build writes to a folder of its own, so test workers may build side by side.
+    const args = [VITE_BIN, 'build', '--mode', mode, '--logLevel', 'warn', '--bypass-lock'];
+    execFileSync(process.execPath, args, {
       cwd: resolve(import.meta.dirname, '..'),
       env: { ...process.env, CORVANE_DIST: root, VITE_CONFIG_NATIVE_IGNORE_WARNING: 'true' },
       stdio: 'inherit',

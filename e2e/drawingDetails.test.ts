@@ -13,10 +13,13 @@ import {
   fillDrawingDialog,
   openDrawingPopup,
   type Spot,
+  saveDialog,
 } from './draw';
 import { webmFile } from './files';
 import { expect, openApp, test } from './fixtures';
 import { readStore, writeRecord } from './idb';
+import { plainMap } from './interopPages';
+import { seedMap } from './seedMap';
 
 test.describe.configure({ timeout: 60_000 });
 
@@ -288,6 +291,67 @@ test.describe('drawing details', () => {
     popup = await openDrawingPopup(page, POLYGON_INSIDE);
     await expect(popup.locator('strong').first()).toHaveText('Meadow');
     await expect(popup.locator('a.drawing-attachment')).toHaveText('plan.pdf');
+  });
+
+  test('editing a circle keeps its shape, id, radius and attachment; an empty title is "Drawing" in both dialogs', async ({
+    page,
+  }) => {
+    // A map of known keys, so that the stored feature can be read back in plain form.
+    const seeded = await seedMap(page, { name: 'Circles', pins: [] });
+    const centre = await mapCentre(page);
+    const inside = { x: centre.x, y: centre.y + 20 };
+    const pdf = { name: 'ring.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4') };
+    await drawShape(page, 'Circle', [centre, { x: centre.x + 70, y: centre.y }]);
+    await saveDialog(page, { title: '', note: 'first', file: pdf });
+    const [rowBefore] = await drawings(page);
+    const [before] = (await plainMap(page, seeded)).drawings;
+    expect(before?.properties.title).toBe('Drawing');
+    expect(before?.geometry.type).toBe('Point');
+    expect(before?.properties.radius).toBeGreaterThan(0);
+    const shapeBefore = await drawnPaths(page).getAttribute('d');
+    let popup = await openDrawingPopup(page, inside);
+    await expect(popup.locator('strong').first()).toHaveText('Drawing');
+    const measuresBefore = await metricsOf(popup.locator('.metrics-box'));
+
+    await popup.getByRole('button', { name: 'Edit' }).click();
+    const dialog = drawingDialog(page);
+    await expect(dialog.locator('.modal-title')).toHaveText('Edit Drawing');
+    await expect(dialog.getByPlaceholder('Title (optional)')).toHaveValue('Drawing');
+    // The circle's own lines are shown only while it is new.
+    await expect(dialog.locator('.circle-metrics')).toHaveCount(0);
+    await fillDrawingDialog(page, { title: '  ', note: 'second', color: '#ec4899', arrow: true });
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect
+      .poll(async () => (await drawings(page))[0]?.encrypted_geojson)
+      .not.toBe(rowBefore?.encrypted_geojson);
+
+    const [rowAfter] = await drawings(page);
+    expect(rowAfter?.drawing_id).toBe(rowBefore?.drawing_id);
+    expect(rowAfter?.team_id).toBe(rowBefore?.team_id);
+    expect(rowAfter?.media).toEqual(rowBefore?.media);
+    const [after] = (await plainMap(page, seeded)).drawings;
+    expect(after).toEqual({
+      ...before,
+      properties: {
+        ...before?.properties,
+        title: 'Drawing',
+        note: 'second',
+        color: '#ec4899',
+        arrow: true,
+      },
+    });
+    await expect(drawnPaths(page)).toHaveAttribute('stroke', '#ec4899');
+    expect(await drawnPaths(page).getAttribute('d')).toBe(shapeBefore);
+    await expect(arrowheads(page)).toHaveCount(0);
+    popup = await openDrawingPopup(page, inside);
+    await expect(popup.locator('strong').first()).toHaveText('Drawing');
+    expect(await metricsOf(popup.locator('.metrics-box'))).toEqual(measuresBefore);
+    await expect(popup.locator('a.drawing-attachment')).toHaveText('ring.pdf');
+    const { download, type } = await downloadFrom(page, popup.locator('a.drawing-attachment'));
+    expect(download.suggestedFilename()).toBe('ring.pdf');
+    expect(type).toBe('application/pdf');
+    expect(readFileSync(await download.path())).toEqual(pdf.buffer);
   });
 
   test('attachments: a video plays, any other file is a link that downloads with its name and type', async ({
