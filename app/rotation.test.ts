@@ -7,14 +7,17 @@ import { useFreshIndexedDb } from '../store/testSupport';
 import type { DrawingRecord, PinRecord } from '../store/types';
 import { finishInterruptedRotations, ROTATE_QUESTION, rotateKeys } from './rotation';
 import { appState, hooks, names, resetAppState, resetGlobalsAndHooks } from './state';
+import { exportText } from './transfer';
 
 // Every write after the allowed number fails, as if the page had died right there; a callback
-// may slip in another device's write at a chosen point. Batches of two records, so a stop
-// leaves some committed and some not.
+// may slip in another device's write at a chosen point; the store refuses every write of the
+// record named `refused`, as when storage is full. Batches of two records, so a stop leaves
+// some committed and some not.
 const gate = vi.hoisted(() => ({
   allowed: Number.POSITIVE_INFINITY,
   writes: 0,
   beforeWrite: undefined as ((n: number) => Promise<void> | undefined) | undefined,
+  refused: undefined as string | undefined,
 }));
 
 function countWrite(): Promise<void> | undefined {
@@ -37,7 +40,11 @@ vi.mock('../store/records', async (importOriginal) => {
         keys,
         (stored) => {
           const next = rewrite(stored);
-          if (next) void countWrite();
+          if (!next) return next;
+          // A function cannot be cloned: the store throws on this put every time.
+          const id = 'pin_id' in next ? next.pin_id : next.drawing_id;
+          if (id === gate.refused) return { ...next, refuse: () => undefined };
+          void countWrite();
           return next;
         },
         { records: 2, chars: Number.POSITIVE_INFINITY, readAhead: 2 },
@@ -73,14 +80,22 @@ beforeEach(() => {
   resetAppState();
   resetGlobalsAndHooks();
   document.body.innerHTML = '';
-  Object.assign(gate, { allowed: Number.POSITIVE_INFINITY, writes: 0, beforeWrite: undefined });
+  Object.assign(gate, {
+    allowed: Number.POSITIVE_INFINITY,
+    writes: 0,
+    beforeWrite: undefined,
+    refused: undefined,
+  });
   sent.length = 0;
   hooks._broadcast = (type, data) => sent.push({ type, data });
   confirmAnswer.mockClear();
   vi.stubGlobal('confirm', confirmAnswer);
 });
 
-afterEach(() => vi.unstubAllGlobals());
+afterEach(() => {
+  vi.unstubAllGlobals();
+  vi.restoreAllMocks();
+});
 
 type Fixture = { dek: Uint8Array; foreign: Uint8Array };
 
@@ -145,6 +160,10 @@ async function storedDek(): Promise<Uint8Array> {
 
 /** The ids of records whose every part opens under the DEK. */
 async function readableUnder(dek: Uint8Array): Promise<string[]> {
+  return readableIn(await records.getPinsOfSet(SET), await records.getDrawingsOfSet(SET), dek);
+}
+
+function readableIn(pinList: PinRecord[], drawingList: DrawingRecord[], dek: Uint8Array): string[] {
   const core = getCore();
   const opens = (fn: () => unknown) => {
     try {
@@ -156,10 +175,10 @@ async function readableUnder(dek: Uint8Array): Promise<string[]> {
   };
   const media = (m: PinRecord['media']) =>
     !m || opens(() => core.decrypt_raw_bytes(m.ciphertext, m.nonce, dek));
-  const pins = (await records.getPinsOfSet(SET)).filter(
+  const pins = pinList.filter(
     (p) => opens(() => core.decrypt_pin_data(p.ciphertext, p.nonce, dek)) && media(p.media),
   );
-  const drawings = (await records.getDrawingsOfSet(SET)).filter(
+  const drawings = drawingList.filter(
     (d) => opens(() => core.decrypt_geojson(d.encrypted_geojson, d.nonce, dek)) && media(d.media),
   );
   return [...pins.map((p) => p.pin_id), ...drawings.map((d) => d.drawing_id)].sort();
@@ -299,5 +318,113 @@ describe('writes during a rotation', () => {
     expect(
       getCore().decrypt_pin_data(again?.ciphertext ?? '', again?.nonce ?? '', next).title,
     ).toBe('plain again');
+  });
+});
+
+describe('a record whose write the store refuses every time', () => {
+  /** Log lines that name the record. */
+  const reportsOf = (log: { mock: { calls: unknown[][] } }, id: string) =>
+    log.mock.calls.filter((args) => args.includes(id));
+
+  it('a rotation ends without it, keeps the old DEK and reports it once', async () => {
+    const { dek } = await seedSet();
+    const before = await records.getSetRecord(SET);
+    gate.refused = 'p2';
+    const warn = vi.spyOn(console, 'warn');
+    await expect(rotateKeys()).rejects.toThrow('Keys not rotated: 1 record could not be written');
+    expect(await records.getSetRecord(SET)).toEqual(before);
+    expect(appState.dek).toEqual(dek);
+    expect(await readableUnder(dek)).toEqual(READABLE);
+    expect(await getRotationEntries()).toEqual([]);
+    expect(sent).toEqual([]);
+    expect(reportsOf(warn, 'p2')).toHaveLength(1);
+  });
+
+  it('start-up recovery ends without it and keeps its key until a later start finishes it', async () => {
+    await seedSet();
+    gate.allowed = 5;
+    await expect(rotateKeys()).rejects.toThrow('page gone');
+    const [entry] = await getRotationEntries();
+    gate.allowed = Number.POSITIVE_INFINITY;
+    gate.refused = 'p3';
+    resetAppState();
+    const warn = vi.spyOn(console, 'warn');
+    await finishInterruptedRotations();
+    expect(reportsOf(warn, 'p3')).toHaveLength(1);
+    expect(await getRotationEntries()).toEqual([entry]);
+    const next = await storedDek();
+    expect(await readableUnder(next)).toEqual(READABLE.filter((id) => id !== 'p3'));
+    const secret = (await records.getSetRecord(SET))?.secret_key ?? '';
+    const previous = getCore().unwrap_dek(entry?.old_wrapped_dek ?? '', secret);
+    expect(await readableUnder(previous)).toEqual(['p3']);
+
+    // A new rotation would replace the only copy of p3's key.
+    appState.currentSet = SET;
+    appState.dek = next;
+    await expect(rotateKeys()).rejects.toThrow('An earlier key rotation is not finished');
+    expect(await getRotationEntries()).toEqual([entry]);
+
+    gate.refused = undefined;
+    resetAppState();
+    await finishInterruptedRotations();
+    expect(await getRotationEntries()).toEqual([]);
+    expect(await readableUnder(await storedDek())).toEqual(READABLE);
+  });
+
+  it('one saved during the rotation keeps the old DEK in the journal for the next start', async () => {
+    const { dek } = await seedSet();
+    const actual = await vi.importActual<typeof import('../store/records')>('../store/records');
+    gate.refused = 'p-late';
+    // Just before the new wrapped DEK is stored.
+    gate.beforeWrite = (n) =>
+      n === 9 ? actual.putPin(pinUnder(dek, 'p-late', 'late')) : undefined;
+    await expect(rotateKeys()).rejects.toThrow('Keys rotated, but 1 record could not be written');
+    const next = await storedDek();
+    expect(await readableUnder(next)).toEqual(READABLE);
+    expect(await readableUnder(dek)).toEqual(['p-late']);
+    expect(sent.map((m) => m.type)).toEqual(['keys']);
+    expect(await getRotationEntries()).toHaveLength(1);
+
+    gate.refused = undefined;
+    resetAppState();
+    await finishInterruptedRotations();
+    expect(await getRotationEntries()).toEqual([]);
+    expect(await readableUnder(next)).toEqual([...READABLE, 'p-late'].sort());
+  });
+});
+
+describe('export during a rotation', () => {
+  it('waits for the rotation to end, so the file holds the DEK its records are under', async () => {
+    await seedSet();
+    const setRecord = await records.getSetRecord(SET);
+    if (!setRecord) throw new Error('no set record');
+    // Read the same way: once its export is done, one of the rotating map would be as well.
+    await records.putSetRecord({ ...setRecord, team_id: 'set-2' });
+    let resume: () => void = () => undefined;
+    const atCommit = new Promise<void>((paused) => {
+      // Every record is under the new DEK by now, the set record not yet.
+      gate.beforeWrite = (n) =>
+        n === 9
+          ? new Promise<void>((go) => {
+              resume = go;
+              paused();
+            })
+          : undefined;
+    });
+    const rotation = rotateKeys();
+    await atCommit;
+    let exported: string | undefined;
+    const exporting = exportText(SET, '').then((file) => {
+      exported = file.text;
+    });
+    await exportText('set-2', '');
+    expect(exported).toBeUndefined();
+    resume();
+    await rotation;
+    await exporting;
+    const file = JSON.parse(exported ?? '');
+    const dek = getCore().unwrap_dek(file.keys.wrapped_dek, file.keys.secret_key);
+    expect(dek).toEqual(await storedDek());
+    expect(readableIn(file.pins, file.drawings, dek)).toEqual(READABLE);
   });
 });

@@ -1,6 +1,7 @@
 // Key rotation. Both wrapped DEKs are noted in the journal before any record changes, so a rotation
 // cut short at any point (tab closed, power lost, a write refused) is finished from the journal at
-// the next start: no record is ever left under a DEK that the set record no longer holds.
+// the next start: no record is ever left under a DEK that neither the set record nor the journal
+// holds. A record whose write keeps being refused stays as it was, and the journal entry with it.
 import { getCore } from '../core/index';
 import { pushFullSync } from '../net/fullSync';
 import { STORE_DRAWINGS, STORE_PINS } from '../store/db';
@@ -30,6 +31,7 @@ import {
   reencipherDrawing,
   reencipherPin,
 } from './reencipher';
+import { rotationUnderWay, runRotation } from './rotationLock';
 import { appState, hooks, names } from './state';
 
 export const ROTATE_QUESTION = 'Rotate encryption keys? This re-encrypts all data with a new key.';
@@ -38,12 +40,23 @@ export const SET_ID_NAME_CHARS = 8;
 /** Smaller maps rotate too quickly for a progress line to be read. */
 export const PROGRESS_MIN_RECORDS = 20;
 
-let running = false;
-
 /** Id -> nonce signature of every record a pass has handled, as it was left. */
 type Seen = Map<string, string>;
 
-type Pass = { setId: string; keys: DekPair; seen: Seen; onRecord?: () => void };
+type Pass = {
+  setId: string;
+  keys: DekPair;
+  seen: Seen;
+  /** Each record's signature as last read: what a refused write left stored. */
+  read: Seen;
+  /** Records still under the old DEK because their write was refused, with the reason. */
+  refused: Map<string, unknown>;
+  onRecord?: () => void;
+};
+
+function newPass(setId: string, keys: DekPair, onRecord?: () => void): Pass {
+  return { setId, keys, seen: new Map(), read: new Map(), refused: new Map(), onRecord };
+}
 
 /** The step for one stored record: its replacement, or nothing when it is to stay as it is. */
 function stepFor<R extends PinRecord | DrawingRecord>(
@@ -58,6 +71,8 @@ function stepFor<R extends PinRecord | DrawingRecord>(
     if (stored.team_id !== pass.setId || pass.seen.get(id) === nonceSignature(stored)) return;
     counted.handled++;
     pass.onRecord?.();
+    pass.read.set(id, nonceSignature(stored));
+    pass.refused.delete(id);
     const outcome = reencipher(stored, pass.keys);
     if (outcome.kind === 'unreadable') {
       console.debug('rotation: record opens under neither key, left as it was:', id);
@@ -86,17 +101,30 @@ async function changedKeys(pass: Pass): Promise<{ pins: string[]; drawings: stri
  */
 async function passOver(pass: Pass, keys: { pins: string[]; drawings: string[] }): Promise<number> {
   const counted = { handled: 0 };
-  await rewriteRecords<PinRecord>(
-    STORE_PINS,
-    keys.pins,
-    stepFor((pin) => pin.pin_id, reencipherPin, pass, counted),
-  );
-  await rewriteRecords<DrawingRecord>(
-    STORE_DRAWINGS,
-    keys.drawings,
-    stepFor((drawing) => drawing.drawing_id, reencipherDrawing, pass, counted),
-  );
+  const refusals = [
+    ...(await rewriteRecords<PinRecord>(
+      STORE_PINS,
+      keys.pins,
+      stepFor((pin) => pin.pin_id, reencipherPin, pass, counted),
+    )),
+    ...(await rewriteRecords<DrawingRecord>(
+      STORE_DRAWINGS,
+      keys.drawings,
+      stepFor((drawing) => drawing.drawing_id, reencipherDrawing, pass, counted),
+    )),
+  ];
+  for (const { key, error } of refusals) {
+    // Seen as it stays, so a later round takes it up again only when another write replaces it.
+    pass.seen.set(key, pass.read.get(key) ?? '');
+    pass.refused.set(key, error);
+  }
   return counted.handled;
+}
+
+function refusalText(refused: Map<string, unknown>): string {
+  const [first] = refused.values();
+  const reason = first instanceof Error ? first.message : String(first);
+  return `${refused.size} record${refused.size === 1 ? '' : 's'} could not be written (${reason})`;
 }
 
 async function listedKeys(setId: string): Promise<{ pins: string[]; drawings: string[] }> {
@@ -113,7 +141,10 @@ async function sweep(pass: Pass): Promise<void> {
   }
 }
 
-/** Makes the new wrapped DEK the set's, then lets go of the journal entry. */
+/**
+ * Makes the new wrapped DEK the set's, then lets go of the journal entry, unless a record was left
+ * under the old DEK: the entry then keeps it for the next start to finish.
+ */
 async function commit(entry: RotationEntry, keys: DekPair, pass: Pass): Promise<boolean> {
   const record = await getSetRecord(entry.team_id);
   if (!record) {
@@ -125,32 +156,41 @@ async function commit(entry: RotationEntry, keys: DekPair, pass: Pass): Promise<
   await putSetRecord({ ...record, wrapped_dek: entry.new_wrapped_dek }, { durable: true });
   if (appState.currentSet === entry.team_id) appState.dek = keys.next;
   await sweep(pass);
-  await removeRotationEntry(entry.team_id);
+  if (pass.refused.size === 0) await removeRotationEntry(entry.team_id);
   return true;
 }
 
-async function finishRotation(entry: RotationEntry): Promise<void> {
+/** Gives the records it could not finish; the journal entry stays while there are any. */
+async function finishRotation(entry: RotationEntry): Promise<Pass['refused']> {
   const record = await getSetRecord(entry.team_id);
   if (!record) {
     await removeSetData(entry.team_id);
     await removeRotationEntry(entry.team_id);
-    return;
+    return new Map();
   }
   const unwrap = getCore().unwrap_dek;
   const keys = {
     old: unwrap(entry.old_wrapped_dek, record.secret_key),
     next: unwrap(entry.new_wrapped_dek, record.secret_key),
   };
-  const pass: Pass = { setId: entry.team_id, keys, seen: new Map() };
+  const pass = newPass(entry.team_id, keys);
   await passOver(pass, await listedKeys(entry.team_id));
   await commit(entry, keys, pass);
+  return pass.refused;
 }
 
 /** Start-up step: finishes every rotation that a closed page or a failure left unfinished. */
 export async function finishInterruptedRotations(): Promise<void> {
   for (const entry of await getRotationEntries()) {
     try {
-      await finishRotation(entry);
+      const refused = await runRotation(entry.team_id, () => finishRotation(entry));
+      if (refused.size > 0) {
+        console.error(
+          `rotation recovery: ${refusalText(refused)}; the previous key is kept for the next start:`,
+          entry.team_id,
+          [...refused.keys()],
+        );
+      }
     } catch (error) {
       console.error('rotation recovery failed:', entry.team_id, error);
     }
@@ -167,9 +207,28 @@ function progressCounter(total: number): (() => void) | undefined {
   };
 }
 
+/**
+ * Puts the records of a rotation that could not write them all back under the old DEK; the
+ * journal entry goes once none is left under the new one, else the next start finishes it.
+ */
+async function rollBack(entry: RotationEntry, keys: DekPair): Promise<boolean> {
+  // The set record still holds the old DEK, so every write meanwhile is under it already.
+  const back = newPass(entry.team_id, { old: keys.next, next: keys.old });
+  await passOver(back, await listedKeys(entry.team_id));
+  if (back.refused.size > 0) return false;
+  await removeRotationEntry(entry.team_id);
+  return true;
+}
+
 async function rotate(setId: string): Promise<void> {
   const pending = await getRotationEntry(setId);
-  if (pending) await finishRotation(pending);
+  if (pending) {
+    const refused = await finishRotation(pending);
+    // Its journal entry holds the only copy of the key those records are under.
+    if (refused.size > 0) {
+      throw new Error(`An earlier key rotation is not finished: ${refusalText(refused)}`);
+    }
+  }
   const record = await getSetRecord(setId);
   const old = appState.currentSet === setId ? appState.dek : null;
   if (!record || !old) return;
@@ -184,14 +243,15 @@ async function rotate(setId: string): Promise<void> {
   await putRotationEntry(entry);
   const keys = { old, next };
   const listed = await listedKeys(setId);
-  const pass: Pass = {
-    setId,
-    keys,
-    seen: new Map(),
-    onRecord: progressCounter(listed.pins.length + listed.drawings.length),
-  };
+  const pass = newPass(setId, keys, progressCounter(listed.pins.length + listed.drawings.length));
   await passOver(pass, listed);
   pass.onRecord = undefined;
+  if (pass.refused.size > 0) {
+    const outcome = (await rollBack(entry, keys))
+      ? 'Keys not rotated'
+      : 'Key rotation stopped, to be finished at the next start';
+    throw new Error(`${outcome}: ${refusalText(pass.refused)}`);
+  }
   if (!(await commit(entry, keys, pass))) return;
 
   hooks._broadcast?.('keys', {
@@ -208,19 +268,22 @@ async function rotate(setId: string): Promise<void> {
     await hooks._loadDrawings?.();
   }
   hooks._renderUI?.();
+  if (pass.refused.size > 0) {
+    throw new Error(
+      `Keys rotated, but ${refusalText(pass.refused)}; they are finished at the next start`,
+    );
+  }
   showNotice(ROTATED_NOTICE, NOTICE_SUCCESS);
 }
 
 /** The Rotate Keys command: asks first, then gives the current set a new DEK. */
 export async function rotateKeys(): Promise<void> {
   const setId = appState.currentSet;
-  if (!setId || !appState.dek || running) return;
+  if (!setId || !appState.dek || rotationUnderWay()) return;
   if (!confirm(ROTATE_QUESTION)) return;
-  running = true;
   try {
-    await rotate(setId);
+    await runRotation(setId, () => rotate(setId));
   } finally {
-    running = false;
     hideProgress();
   }
 }

@@ -20,6 +20,7 @@ import {
   exportFileName,
   FILE_SUFFIX,
 } from './exportFile';
+import { readWholeSet } from './rotationLock';
 import { appState, hooks, names } from './state';
 
 export const EXPORT_TITLE = 'Export — set a password (or leave blank):';
@@ -35,16 +36,21 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** The file's text and name for a set, read as stored: nothing is deciphered. */
+/**
+ * The file's text and name for a set, read as stored: nothing is deciphered. A rotation of the
+ * set under way is waited for, so the file's wrapped DEK is the one its records are under.
+ */
 export async function exportText(
   setId: string,
   password: string,
 ): Promise<{ text: string; fileName: string }> {
+  const { record, settings, pins, drawings } = await readWholeSet(setId, async () => ({
+    record: await getSetRecord(setId),
+    settings: await getSettings(setId),
+    pins: await getPinsOfSet(setId),
+    drawings: await getDrawingsOfSet(setId),
+  }));
   const name = names().get(setId) || setId;
-  const record = await getSetRecord(setId);
-  const settings = await getSettings(setId);
-  const pins = await getPinsOfSet(setId);
-  const drawings = await getDrawingsOfSet(setId);
   const json = JSON.stringify(buildExport(name, record, settings, pins, drawings));
   const text = password ? encryptedForm(getCore().encrypt_with_password(json, password)) : json;
   return { text, fileName: exportFileName(name) };

@@ -64,18 +64,22 @@ function storedChars(record: AnyRecord): number {
   return String(body).length + String(record.media?.ciphertext ?? '').length;
 }
 
+/** A record whose replacement could not be written: it is stored as it was. */
+export type RewriteRefusal = { key: string; error: unknown };
+
 /**
  * Reads each record in the same transaction that writes its replacement, so a write that came in
  * between is never overwritten; `rewrite` gets the record as stored and gives its replacement,
  * or nothing to leave it. Records go in batches of transactions; a batch that fails is done
- * again one record per transaction, so one refused write skips only its own record.
+ * again one record per transaction, so one refused write skips only its own record. Gives the
+ * records skipped so; `rewrite` may have been called for them in a batch that did not commit.
  */
 export async function rewriteRecords<R extends AnyRecord>(
   storeName: typeof STORE_PINS | typeof STORE_DRAWINGS,
   keys: string[],
   rewrite: (stored: R) => R | undefined,
   limits: BatchLimits = REWRITE_BATCH,
-): Promise<void> {
+): Promise<RewriteRefusal[]> {
   const db = await openDatabase();
   const runBatch = async (batch: string[]): Promise<number> => {
     const tx = db.transaction(storeName, 'readwrite');
@@ -117,6 +121,7 @@ export async function rewriteRecords<R extends AnyRecord>(
     });
     return done;
   };
+  const refused: RewriteRefusal[] = [];
   for (let at = 0; at < keys.length; ) {
     const batch = keys.slice(at, at + limits.records);
     try {
@@ -126,10 +131,12 @@ export async function rewriteRecords<R extends AnyRecord>(
       const key = batch[0] as string;
       await runBatch([key]).catch((single: unknown) => {
         console.warn(`${storeName} record not rewritten, left as it was:`, key, single);
+        refused.push({ key, error: single });
       });
       at += 1;
     }
   }
+  return refused;
 }
 
 export async function removeDrawing(drawingId: string): Promise<void> {
