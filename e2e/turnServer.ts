@@ -20,7 +20,10 @@ const STUN_MAGIC_COOKIE = 0x2112a442;
 const STUN_BINDING_REQUEST = 0x0001;
 const STUN_BINDING_SUCCESS = 0x0101;
 
-function freePort(): Promise<number> {
+/** Tries before giving up: a port found free can be taken before the server binds it. */
+const START_TRIES = 4;
+
+function freeTcpPort(): Promise<number> {
   return new Promise((ok, fail) => {
     const probe = createServer();
     probe.once('error', fail);
@@ -30,6 +33,25 @@ function freePort(): Promise<number> {
       probe.close(() => ok(port));
     });
   });
+}
+
+function udpPortFree(port: number): Promise<boolean> {
+  return new Promise((ok) => {
+    const probe = createSocket('udp4');
+    probe.once('error', () => {
+      probe.close();
+      ok(false);
+    });
+    probe.bind(port, '127.0.0.1', () => probe.close(() => ok(true)));
+  });
+}
+
+/** A port free for both TCP and UDP: the browsers' own ICE sockets take UDP ports nearby. */
+async function freePort(): Promise<number> {
+  for (;;) {
+    const port = await freeTcpPort();
+    if (await udpPortFree(port)) return port;
+  }
 }
 
 /** Resolves once a STUN binding request to the port gets its success response. */
@@ -58,6 +80,16 @@ async function waitForStun(port: number, exited: () => boolean): Promise<void> {
 }
 
 export async function startTurnServer(): Promise<TurnServer> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await startOnce();
+    } catch (error) {
+      if (attempt >= START_TRIES) throw error;
+    }
+  }
+}
+
+async function startOnce(): Promise<TurnServer> {
   const port = await freePort();
   const dir = await mkdtemp(join(tmpdir(), 'corvane-turn-'));
   const username = 'corvane';
