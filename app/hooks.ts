@@ -4,6 +4,7 @@ import { loadPins } from '../map/pins';
 import { broadcast } from '../net/envelope';
 import { addHistory, clearHistory } from '../ui/history';
 import { renderPeerList, renderUI } from '../ui/mainScreen';
+import { intoCurrentKey, settleSetKeys } from './peerKeys';
 import { loadSetList, switchSet } from './sets';
 import { globals, hooks } from './state';
 
@@ -24,5 +25,7 @@ export function installHooks(): void {
   hooks._encode_hex = core.encode_hex;
   hooks._wrap_dek = core.wrap_dek;
   hooks._unwrap_dek = core.unwrap_dek;
+  hooks._settleSetKeys = settleSetKeys;
+  hooks._intoCurrentKey = intoCurrentKey;
   if (!globals._names) globals._names = new Map();
 }

@@ -15,6 +15,8 @@ import {
   rewriteRecords,
 } from '../store/records';
 import {
+  addRetiredKey,
+  getRetiredKeys,
   getRotationEntries,
   getRotationEntry,
   putRotationEntry,
@@ -24,6 +26,7 @@ import {
 import type { DrawingRecord, PinRecord } from '../store/types';
 import { NOTICE_SUCCESS, showNotice } from '../ui/notices';
 import { hideProgress, showProgress } from '../ui/progress';
+import { successorDek } from './dekOrder';
 import {
   type DekPair,
   nonceSignature,
@@ -43,7 +46,7 @@ export const PROGRESS_MIN_RECORDS = 20;
 /** Id -> nonce signature of every record a pass has handled, as it was left. */
 type Seen = Map<string, string>;
 
-type Pass = {
+export type Pass = {
   setId: string;
   keys: DekPair;
   seen: Seen;
@@ -54,7 +57,7 @@ type Pass = {
   onRecord?: () => void;
 };
 
-function newPass(setId: string, keys: DekPair, onRecord?: () => void): Pass {
+export function newPass(setId: string, keys: DekPair, onRecord?: () => void): Pass {
   return { setId, keys, seen: new Map(), read: new Map(), refused: new Map(), onRecord };
 }
 
@@ -99,7 +102,10 @@ async function changedKeys(pass: Pass): Promise<{ pins: string[]; drawings: stri
  * One pass over the set's records, each read, re-enciphered and written in one transaction, so
  * one deciphered record at a time is held; gives how many it found changed since last seen.
  */
-async function passOver(pass: Pass, keys: { pins: string[]; drawings: string[] }): Promise<number> {
+export async function passOver(
+  pass: Pass,
+  keys: { pins: string[]; drawings: string[] },
+): Promise<number> {
   const counted = { handled: 0 };
   const refusals = [
     ...(await rewriteRecords<PinRecord>(
@@ -121,13 +127,13 @@ async function passOver(pass: Pass, keys: { pins: string[]; drawings: string[] }
   return counted.handled;
 }
 
-function refusalText(refused: Map<string, unknown>): string {
+export function refusalText(refused: Map<string, unknown>): string {
   const [first] = refused.values();
   const reason = first instanceof Error ? first.message : String(first);
   return `${refused.size} record${refused.size === 1 ? '' : 's'} could not be written (${reason})`;
 }
 
-async function listedKeys(setId: string): Promise<{ pins: string[]; drawings: string[] }> {
+export async function listedKeys(setId: string): Promise<{ pins: string[]; drawings: string[] }> {
   return {
     pins: await getRecordKeysOfSet(STORE_PINS, setId),
     drawings: await getRecordKeysOfSet(STORE_DRAWINGS, setId),
@@ -143,15 +149,19 @@ async function sweep(pass: Pass): Promise<void> {
 
 /**
  * Makes the new wrapped DEK the set's, then lets go of the journal entry, unless a record was left
- * under the old DEK: the entry then keeps it for the next start to finish.
+ * under the old DEK: the entry then keeps it for the next start to finish. The old DEK is retired
+ * first, so a peer that still holds it neither brings it back nor has its records refused.
  */
-async function commit(entry: RotationEntry, keys: DekPair, pass: Pass): Promise<boolean> {
+export async function commit(entry: RotationEntry, keys: DekPair, pass: Pass): Promise<boolean> {
   const record = await getSetRecord(entry.team_id);
   if (!record) {
     // The set was deleted meanwhile; rewritten records must not outlive it.
     await removeSetData(entry.team_id);
     await removeRotationEntry(entry.team_id);
     return false;
+  }
+  if (!(await getRetiredKeys(entry.team_id)).includes(entry.old_wrapped_dek)) {
+    await addRetiredKey(entry.team_id, entry.old_wrapped_dek);
   }
   await putSetRecord({ ...record, wrapped_dek: entry.new_wrapped_dek }, { durable: true });
   if (appState.currentSet === entry.team_id) appState.dek = keys.next;
@@ -211,7 +221,7 @@ function progressCounter(total: number): (() => void) | undefined {
  * Puts the records of a rotation that could not write them all back under the old DEK; the
  * journal entry goes once none is left under the new one, else the next start finishes it.
  */
-async function rollBack(entry: RotationEntry, keys: DekPair): Promise<boolean> {
+export async function rollBack(entry: RotationEntry, keys: DekPair): Promise<boolean> {
   // The set record still holds the old DEK, so every write meanwhile is under it already.
   const back = newPass(entry.team_id, { old: keys.next, next: keys.old });
   await passOver(back, await listedKeys(entry.team_id));
@@ -233,7 +243,8 @@ async function rotate(setId: string): Promise<void> {
   const old = appState.currentSet === setId ? appState.dek : null;
   if (!record || !old) return;
   const core = getCore();
-  const next = core.generate_dek();
+  const retired = (await getRetiredKeys(setId)).map((w) => core.unwrap_dek(w, record.secret_key));
+  const next = successorDek([old, ...retired]);
   const entry: RotationEntry = {
     team_id: setId,
     old_wrapped_dek: core.wrap_dek(old, record.public_key),

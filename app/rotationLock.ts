@@ -17,9 +17,17 @@ async function readsDone(setId: string): Promise<void> {
   }
 }
 
-/** Runs a rotation of the set once the reads under way have ended; new reads wait for it. */
+/**
+ * Runs a rotation of the set once the one before it and the reads under way have ended; new
+ * reads wait for it. A key taken from a peer is a rotation too: two never interleave.
+ */
 export async function runRotation<T>(setId: string, work: () => Promise<T>): Promise<T> {
-  const doing = readsDone(setId).then(work);
+  const before = rotations.get(setId);
+  const doing = (before ?? Promise.resolve())
+    // The rotation before reports its own failure; this one only has to come after it.
+    .catch(() => undefined)
+    .then(() => readsDone(setId))
+    .then(work);
   rotations.set(setId, doing);
   try {
     return await doing;

@@ -11,6 +11,7 @@ import {
   removeSetData,
   renameSetRecord,
 } from '../store/records';
+import { removeRetiredKeys } from '../store/rotationJournal';
 import { appState, globals, type Hooks, hooks, names } from './state';
 
 export const DEFAULT_SET_NAME = 'Default';
@@ -117,6 +118,7 @@ export async function createSet(name: string): Promise<void> {
 
 export async function deleteSet(setId: string): Promise<void> {
   await removeSetData(setId);
+  await removeRetiredKeys(setId);
   names().delete(setId);
   if (setId === appState.currentSet) {
     const first = names().keys().next();

@@ -1,5 +1,6 @@
 import type * as L from 'leaflet';
 import type { KeyPair } from '../core/types';
+import type { DrawingRecord, PinRecord, SetRecord } from '../store/types';
 
 export type PeerEntry = {
   name: string;
@@ -92,6 +93,13 @@ export type Hooks = {
   _encode_hex: (bytes: Uint8Array) => string;
   _wrap_dek: (dek: Uint8Array, publicKeyHex: string) => string;
   _unwrap_dek: (wrappedDek: string, secretKeyHex: string) => Uint8Array;
+  /** `store` when a peer's keys for a set are (now) the set's own, `kept` when ours stand. */
+  _settleSetKeys: (incoming: SetRecord) => Promise<'store' | 'kept'>;
+  /** A peer's records of a set, those under a retired DEK re-enciphered into the current one. */
+  _intoCurrentKey: <R extends PinRecord | DrawingRecord>(
+    setId: string,
+    records: R[],
+  ) => Promise<R[]>;
 };
 
 /** Hooks that are not installed yet are absent; callers skip them with `?.`. */

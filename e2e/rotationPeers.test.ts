@@ -18,7 +18,7 @@ async function peerDevice(browser: Browser, name: string): Promise<Page> {
 }
 
 async function startRotation(page: Page): Promise<void> {
-  page.on('dialog', (dialog) => void dialog.accept());
+  page.once('dialog', (dialog) => void dialog.accept());
   await showTopBar(page);
   await page.locator('#top-bar').getByRole('button', { name: 'Rotate Keys' }).click();
 }
@@ -182,5 +182,58 @@ test.describe('rotation with a connected peer', () => {
     await expect.poll(() => readableCount(peer, seeded), { timeout: ROTATION_WAIT_MS }).toBe(402);
     await expect(markers(peer)).toHaveCount(402, { timeout: ROTATION_WAIT_MS });
     await peer.context().close();
+  });
+});
+
+test.describe('a peer that was away during the rotation', () => {
+  test('pairs again with its old key: afterwards both hold the new key and every pin opens on both', async ({
+    page,
+    browser,
+  }) => {
+    const pins = [0, 1, 2].map((i) => ({ title: `pin ${i}`, lat: 48.2, lng: 16.37 + i / 1e3 }));
+    const seeded = await seedMap(page, { name: 'Trip', center: [48.2, 16.37], zoom: 15, pins });
+    await setDisplayName(page, 'Host');
+    const peer = await peerDevice(browser, 'Guest');
+    const context = peer.context();
+    await pair(page, peer);
+    await openHostMap(peer, 'Trip');
+    await expect(markers(peer)).toHaveCount(3, { timeout: ROTATION_WAIT_MS });
+    await peer.close();
+    await expect(page.locator('#peer-list .peer-row.online')).toHaveCount(0, {
+      timeout: PAIRING_TIMEOUT_MS,
+    });
+
+    await startRotation(page);
+    await rotated(page);
+    const rotatedKey = (await storedSet(page, seeded.setId))?.wrapped_dek;
+
+    // Back with the storage it had: the old key, and a pin made under it meanwhile.
+    const back = await context.newPage();
+    await openApp(back);
+    await expect(back.locator('#map-bar .map-bar-name')).toHaveText(/^Trip/);
+    await expect(markers(back)).toHaveCount(3, { timeout: ROTATION_WAIT_MS });
+    await placePin(back, 'made while away', { x: 700, y: 500 });
+    await expect(markers(back)).toHaveCount(4);
+    await pair(page, back);
+
+    await expect
+      .poll(async () => (await storedSet(back, seeded.setId))?.wrapped_dek, {
+        timeout: ROTATION_WAIT_MS,
+      })
+      .toBe(rotatedKey);
+    const titles = ['made while away', 'pin 0', 'pin 1', 'pin 2'];
+    const readableTitles = async (p: Page) =>
+      (await inspectSet(p, seeded)).records
+        .filter((r) => r.opensUnderStored)
+        .map((r) => r.title)
+        .sort();
+    await expect.poll(() => readableTitles(page), { timeout: ROTATION_WAIT_MS }).toEqual(titles);
+    await expect.poll(() => readableTitles(back), { timeout: ROTATION_WAIT_MS }).toEqual(titles);
+    // Nothing took the old key back meanwhile.
+    expect((await storedSet(page, seeded.setId))?.wrapped_dek).toBe(rotatedKey);
+    expect((await storedSet(back, seeded.setId))?.wrapped_dek).toBe(rotatedKey);
+    await expect(markers(page)).toHaveCount(4, { timeout: ROTATION_WAIT_MS });
+    await expect(markers(back)).toHaveCount(4, { timeout: ROTATION_WAIT_MS });
+    await context.close();
   });
 });

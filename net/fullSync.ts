@@ -62,16 +62,23 @@ function listSetId(message: ListMessage): string | undefined {
   return message.data.set_id || globals._pendingSet;
 }
 
-/** Every record under the set, in list order; nothing is written without a set to put it in. */
-function underSet<T>(list: unknown[], setId: string): T[] {
-  return list.map((record) => ({ ...(record as object), team_id: setId }) as T);
+/**
+ * Every record under the set, in list order; nothing is written without a set to put it in. A
+ * peer that has not caught up with a rotation here sends them under a retired DEK.
+ */
+async function underSet<T extends PinRecord | DrawingRecord>(
+  list: unknown[],
+  setId: string,
+): Promise<T[]> {
+  const records = list.map((record) => ({ ...(record as object), team_id: setId }) as T);
+  return (await hooks._intoCurrentKey?.(setId, records)) ?? records;
 }
 
 export async function receiveSyncPins(message: MessageOf<'sync_pins'>): Promise<void> {
   const setId = listSetId(message);
   const list = message.data.data;
   if (!setId) return;
-  await putPinsInOrder(underSet<PinRecord>(list, setId));
+  await putPinsInOrder(await underSet<PinRecord>(list, setId));
   globals._pendingSet = undefined;
   await hooks._loadSetList?.();
   if (setId === appState.currentSet) await hooks._loadPins?.();
@@ -83,7 +90,7 @@ export async function receiveSyncDrawings(message: MessageOf<'sync_drawings'>): 
   const setId = listSetId(message);
   const list = message.data.data;
   if (!setId) return;
-  await putDrawingsInOrder(underSet<DrawingRecord>(list, setId));
+  await putDrawingsInOrder(await underSet<DrawingRecord>(list, setId));
   if (setId === appState.currentSet) await hooks._loadDrawings?.();
   hooks._renderUI?.();
   if (list.length > 0) syncUi.showNotice(`Synced ${list.length} drawings`, SYNC_NOTICE_COLOR);

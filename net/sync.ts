@@ -46,19 +46,33 @@ function detail(id: string): string {
   return id.slice(0, SET_ID_DETAIL_CHARS);
 }
 
+async function intoCurrentKey<R extends PinRecord | DrawingRecord>(
+  setId: string,
+  record: R,
+): Promise<R> {
+  const [taken] = (await hooks._intoCurrentKey?.(setId, [record])) ?? [record];
+  return taken ?? record;
+}
+
 function passOn(message: SyncMessage, from: string): void {
   if ((message as Record<string, unknown>)[RELAY_FLAG] === undefined)
     forwardToOthers(message, from);
 }
 
-async function receiveKeys(message: MessageOf<'keys'>): Promise<void> {
+async function receiveKeys(message: MessageOf<'keys'>, from: string): Promise<void> {
   const { set_id, name, public_key, secret_key, wrapped_dek } = message.data;
   const setId = typeof set_id === 'string' && set_id !== '' ? set_id : getCore().generate_uuid();
   const setName = typeof name === 'string' && name !== '' ? name : detail(setId);
-  await putSetRecord({ team_id: setId, name: setName, public_key, secret_key, wrapped_dek });
+  const incoming = { team_id: setId, name: setName, public_key, secret_key, wrapped_dek };
+  // A set here under another DEK keeps the one both sides will settle on, whichever that is.
+  const outcome = (await hooks._settleSetKeys?.(incoming)) ?? 'store';
+  if (outcome === 'store') await putSetRecord(incoming);
   names().set(setId, setName + PEER_SUFFIX);
   globals._pendingSet = setId;
-  if (setId === appState.currentSet) {
+  if (outcome === 'kept') {
+    // The peer is behind, or lost the tie: it takes ours from what follows.
+    await pushFullSync(setId, from);
+  } else if (setId === appState.currentSet) {
     const unwrap = hooks._unwrap_dek;
     if (unwrap) appState.dek = unwrap(wrapped_dek, secret_key);
     await hooks._loadPins?.();
@@ -73,7 +87,7 @@ async function receiveKeys(message: MessageOf<'keys'>): Promise<void> {
 async function receivePin(message: MessageOf<'new_pin'>, from: string): Promise<void> {
   const data = message.data;
   const setId = data.team_id || globals._pendingSet;
-  if (setId) await putPin({ ...data, team_id: setId } as PinRecord);
+  if (setId) await putPin(await intoCurrentKey(setId, { ...data, team_id: setId } as PinRecord));
   if (setId && setId === appState.currentSet) {
     await hooks._loadPins?.();
     hooks._addHistory?.('Pin added (peer)', detail(data.pin_id));
@@ -84,7 +98,9 @@ async function receivePin(message: MessageOf<'new_pin'>, from: string): Promise<
 async function receiveDrawing(message: MessageOf<'new_drawing'>, from: string): Promise<void> {
   const data = message.data;
   const setId = data.team_id || globals._pendingSet;
-  if (setId) await putDrawing({ ...data, team_id: setId } as DrawingRecord);
+  if (setId) {
+    await putDrawing(await intoCurrentKey(setId, { ...data, team_id: setId } as DrawingRecord));
+  }
   if (setId && setId === appState.currentSet) {
     await hooks._loadDrawings?.();
     hooks._addHistory?.('Drawing added (peer)', detail(data.drawing_id));
@@ -147,7 +163,7 @@ async function dispatch(message: SyncMessage, from: string, now: number): Promis
     case 'mesh_answer':
       return handleMeshAnswer(message);
     case 'keys':
-      return receiveKeys(message);
+      return receiveKeys(message, from);
     case 'new_pin':
       return receivePin(message, from);
     case 'delete_pin':

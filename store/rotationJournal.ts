@@ -3,8 +3,9 @@ import { type DBSchema, type IDBPDatabase, openDB } from 'idb';
 // A rotation in progress is noted in a database of its own, so "team-pins" keeps exactly its six
 // stores and no record that peers or export files carry gains a field.
 export const JOURNAL_DB_NAME = 'corvane-rotation';
-export const JOURNAL_DB_VERSION = 1;
+export const JOURNAL_DB_VERSION = 2;
 export const JOURNAL_STORE = 'rotations';
+export const RETIRED_STORE = 'retired';
 
 /** Both DEKs wrapped under the set's public key: either can be unwrapped again after a crash. */
 export type RotationEntry = {
@@ -14,8 +15,15 @@ export type RotationEntry = {
   started: number;
 };
 
+/**
+ * DEKs a set had before, wrapped under its public key: records a peer still holds under one of
+ * them are taken in under the current DEK, and the key itself is never taken back from a peer.
+ */
+export type RetiredKeys = { team_id: string; wrapped_deks: string[] };
+
 interface JournalSchema extends DBSchema {
   rotations: { key: string; value: RotationEntry };
+  retired: { key: string; value: RetiredKeys };
 }
 
 let opening: Promise<IDBPDatabase<JournalSchema>> | undefined;
@@ -26,6 +34,9 @@ function openJournal(): Promise<IDBPDatabase<JournalSchema>> {
       upgrade: (db) => {
         if (!db.objectStoreNames.contains(JOURNAL_STORE)) {
           db.createObjectStore(JOURNAL_STORE, { keyPath: 'team_id' });
+        }
+        if (!db.objectStoreNames.contains(RETIRED_STORE)) {
+          db.createObjectStore(RETIRED_STORE, { keyPath: 'team_id' });
         }
       },
     }).then((db) => {
@@ -72,6 +83,28 @@ export async function getRotationEntries(): Promise<RotationEntry[]> {
 
 export async function removeRotationEntry(setId: string): Promise<void> {
   await (await openJournal()).delete(JOURNAL_STORE, setId);
+}
+
+export async function getRetiredKeys(setId: string): Promise<string[]> {
+  if (!opening && !(await journalExists())) return [];
+  return (await (await openJournal()).get(RETIRED_STORE, setId))?.wrapped_deks ?? [];
+}
+
+/** Flushed before it settles: it goes ahead of the set record that drops the key. */
+export async function addRetiredKey(setId: string, wrappedDek: string): Promise<void> {
+  const tx = (await openJournal()).transaction(RETIRED_STORE, 'readwrite', {
+    durability: 'strict',
+  });
+  const held = (await tx.store.get(setId))?.wrapped_deks ?? [];
+  await Promise.all([
+    tx.store.put({ team_id: setId, wrapped_deks: [...held, wrappedDek] }),
+    tx.done,
+  ]);
+}
+
+export async function removeRetiredKeys(setId: string): Promise<void> {
+  if (!opening && !(await journalExists())) return;
+  await (await openJournal()).delete(RETIRED_STORE, setId);
 }
 
 /** Closes and forgets the journal database (tests swap the whole IndexedDB factory). */

@@ -1,0 +1,113 @@
+// A set's keys as a peer sends them, against the keys it has here. A peer that was away during a
+// rotation, or that rotated the same map itself, sends another DEK for the set: taken blindly, it
+// would leave every record here under a DEK the set no longer holds. The greater DEK (see
+// dekOrder) is kept on both sides; the other one is retired there, and records that still arrive
+// under a retired DEK are taken in under the current one.
+import { getCore } from '../core/index';
+import { getSetRecord } from '../store/records';
+import { addRetiredKey, getRetiredKeys, putRotationEntry } from '../store/rotationJournal';
+import type { DrawingRecord, PinRecord, SetRecord } from '../store/types';
+import { compareDeks, sameDek } from './dekOrder';
+import { type DekPair, type Outcome, reencipherDrawing, reencipherPin } from './reencipher';
+import { commit, listedKeys, newPass, passOver, refusalText, rollBack } from './rotation';
+import { runRotation } from './rotationLock';
+
+/** `store`: the incoming record is (now) this set's; `kept`: the set keeps its own keys. */
+export type KeysOutcome = 'store' | 'kept';
+
+function unwrapAll(wrapped: readonly string[], secretKey: string): Uint8Array[] {
+  const unwrap = getCore().unwrap_dek;
+  return wrapped.flatMap((w) => {
+    try {
+      return [unwrap(w, secretKey)];
+    } catch (error) {
+      console.warn('a retired key does not open under the set key pair:', error);
+      return [];
+    }
+  });
+}
+
+/** Re-enciphers every record of the set into the peer's DEK, then makes it the set's. */
+async function adopt(
+  stored: SetRecord,
+  incoming: SetRecord,
+  keys: { old: Uint8Array; next: Uint8Array },
+): Promise<void> {
+  const entry = {
+    team_id: stored.team_id,
+    old_wrapped_dek: stored.wrapped_dek,
+    new_wrapped_dek: incoming.wrapped_dek,
+    started: Date.now(),
+  };
+  await putRotationEntry(entry);
+  const pass = newPass(stored.team_id, keys);
+  await passOver(pass, await listedKeys(stored.team_id));
+  if (pass.refused.size > 0) {
+    const outcome = (await rollBack(entry, keys))
+      ? "A peer's key was not taken"
+      : "A peer's key is taken at the next start";
+    throw new Error(`${outcome}: ${refusalText(pass.refused)}`);
+  }
+  await commit(entry, keys, pass);
+}
+
+async function settle(incoming: SetRecord): Promise<KeysOutcome> {
+  const stored = await getSetRecord(incoming.team_id);
+  if (!stored || stored.wrapped_dek === incoming.wrapped_dek) return 'store';
+  // Rotation keeps the key pair; a set with another pair under the same id is not a rotation.
+  if (stored.public_key !== incoming.public_key || stored.secret_key !== incoming.secret_key) {
+    return 'store';
+  }
+  const unwrap = getCore().unwrap_dek;
+  const ours = unwrap(stored.wrapped_dek, stored.secret_key);
+  const theirs = unwrap(incoming.wrapped_dek, incoming.secret_key);
+  if (sameDek(ours, theirs)) return 'store';
+  const retired = unwrapAll(await getRetiredKeys(stored.team_id), stored.secret_key);
+  if (retired.some((dek) => sameDek(dek, theirs))) return 'kept';
+  if (compareDeks(theirs, ours) < 0) {
+    await addRetiredKey(stored.team_id, incoming.wrapped_dek);
+    return 'kept';
+  }
+  await adopt(stored, incoming, { old: ours, next: theirs });
+  return 'store';
+}
+
+/** Decides, apart from any rotation of the set, whether a peer's keys replace the set's own. */
+export function settleSetKeys(incoming: SetRecord): Promise<KeysOutcome> {
+  return runRotation(incoming.team_id, () => settle(incoming));
+}
+
+function takeIn<R extends PinRecord | DrawingRecord>(
+  record: R,
+  reencipher: (record: R, keys: DekPair) => Outcome<R>,
+  current: Uint8Array,
+  retired: readonly Uint8Array[],
+): R {
+  for (const old of retired) {
+    const outcome = reencipher(record, { old, next: current });
+    if (outcome.kind === 'rewrite') return outcome.record;
+    if (outcome.kind === 'current') return record;
+  }
+  // Under no key of the set: stored as it came, as any record is.
+  return record;
+}
+
+/**
+ * Records from a peer, each under the set's current DEK when it came under a retired one: a peer
+ * that has not caught up yet must not replace readable records here with unreadable ones.
+ */
+export async function intoCurrentKey<R extends PinRecord | DrawingRecord>(
+  setId: string,
+  records: R[],
+): Promise<R[]> {
+  const wrapped = await getRetiredKeys(setId);
+  const set = wrapped.length > 0 ? await getSetRecord(setId) : undefined;
+  if (!set) return records;
+  const current = getCore().unwrap_dek(set.wrapped_dek, set.secret_key);
+  const retired = unwrapAll(wrapped, set.secret_key).filter((dek) => !sameDek(dek, current));
+  const reencipher = (record: R): R =>
+    'pin_id' in record
+      ? (takeIn(record as PinRecord, reencipherPin, current, retired) as R)
+      : (takeIn(record as DrawingRecord, reencipherDrawing, current, retired) as R);
+  return records.map(reencipher);
+}
