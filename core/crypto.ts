@@ -3,6 +3,7 @@
 // Argon2id into a key for the same cipher.
 import sodium from 'libsodium-wrappers-sumo';
 import { fromBase64, fromHex, toBase64, toHex } from './encoding';
+import { randomBytes } from './random';
 import type { KeyPair, PasswordSealed, PinPlaintext, Sealed } from './types';
 
 const BOX_KEY_BYTES = 32;
@@ -23,7 +24,7 @@ function checkDek(dek: Uint8Array): void {
 }
 
 function seal(message: Uint8Array, key: Uint8Array): Sealed {
-  const nonce = sodium.randombytes_buf(NONCE_BYTES);
+  const nonce = randomBytes(NONCE_BYTES);
   const ciphertext = sodium.crypto_aead_xchacha20poly1305_ietf_encrypt(
     message,
     null,
@@ -170,7 +171,7 @@ function passwordKey(password: string, salt: Uint8Array): Uint8Array {
 }
 
 export function encrypt_with_password(text: string, password: string): PasswordSealed {
-  const salt = sodium.randombytes_buf(PASSWORD_SALT_BYTES);
+  const salt = randomBytes(PASSWORD_SALT_BYTES);
   const sealed = seal(sodium.from_string(text), passwordKey(password, salt));
   return { salt: toBase64(salt), ...sealed };
 }

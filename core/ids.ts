@@ -1,10 +1,11 @@
-// Random identifiers: RFC 4122 version 4 UUIDs from libsodium's random source.
+// Random identifiers: RFC 4122 version 4 UUIDs from the platform's random source.
 import sodium from 'libsodium-wrappers-sumo';
+import { randomBytes } from './random';
 
 const UUID_BYTES = 16;
 
 export function generate_uuid(): string {
-  const bytes = sodium.randombytes_buf(UUID_BYTES);
+  const bytes = randomBytes(UUID_BYTES);
   // Version 4 in the high nibble of byte 6, variant 10xx in byte 8 (RFC 4122 section 4.4).
   bytes[6] = ((bytes[6] ?? 0) & 0x0f) | 0x40;
   bytes[8] = ((bytes[8] ?? 0) & 0x3f) | 0x80;
