@@ -4,7 +4,7 @@ import { getCore } from '../core/index';
 import type { PinPlaintext } from '../core/types';
 import type { DrawingFeature } from '../map/drawingLayer';
 import { decipherDrawing, loadDrawings } from '../map/drawings';
-import { loadPins } from '../map/pins';
+import { type JustSealed, loadPins, type SealedPin } from '../map/pins';
 import { currentTarget, keyFor, type SaveTarget, stillCurrent } from '../map/saveTarget';
 import { getDrawingsOfSet, getPinsOfSet, putNewRecords } from '../store/records';
 import type { DrawingRecord, PinRecord } from '../store/types';
@@ -100,6 +100,25 @@ function sealDrawing(
   };
 }
 
+function justSealed(
+  records: readonly PinRecord[],
+  sources: ReadonlyMap<string, ImportPin>,
+  dek: Uint8Array,
+): JustSealed {
+  const pins = new Map<string, SealedPin>();
+  for (const record of records) {
+    const source = sources.get(record.pin_id);
+    if (!source) continue;
+    const { title, note, lat, lng, color } = source;
+    pins.set(record.pin_id, {
+      ciphertext: record.ciphertext,
+      nonce: record.nonce,
+      plain: { title, note, lat, lng, color },
+    });
+  }
+  return { dek, pins };
+}
+
 /** Enciphers every item, stores them all in one transaction, then sends and shows them. */
 export async function storePlan(plan: ImportPlan, taken: SaveTarget): Promise<Sealed> {
   const core = getCore();
@@ -127,7 +146,8 @@ export async function storePlan(plan: ImportPlan, taken: SaveTarget): Promise<Se
     for (const record of written.pins) hooks._broadcast?.('new_pin', record);
     for (const record of written.drawings) hooks._broadcast?.('new_drawing', record);
   }
-  await loadPins();
+  // Only the pins are handed over: the one long line of a track costs little to open again.
+  await loadPins(justSealed(written.pins, pinSources, target.dek));
   await loadDrawings();
   return written;
 }

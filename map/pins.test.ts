@@ -152,6 +152,52 @@ describe('loadPins', () => {
   });
 });
 
+describe('pins just sealed here', () => {
+  // The layer must show what is stored: a handed-over plain form counts only for its own record.
+  it.each([
+    { name: 'stored exactly as sealed', replaced: false, otherKey: false, shown: 'handed over' },
+    { name: 'replaced in the store since', replaced: true, otherKey: false, shown: 'stored' },
+    { name: 'sealed under another key', replaced: false, otherKey: true, shown: 'p1' },
+  ])('a record $name', async ({ replaced, otherKey, shown }) => {
+    const record = await storePin({ id: 'p1' });
+    if (replaced) await storePin({ id: 'p1', title: 'stored' });
+    const plain = { title: 'handed over', note: '', lat: 10, lng: 20, color: '#ef4444' };
+    const pins = new Map([['p1', { ciphertext: record.ciphertext, nonce: record.nonce, plain }]]);
+    await loadPins({ dek: otherKey ? core.generate_dek() : dek, pins });
+    expect(appState.pinSearchText).toEqual([`${shown} `]);
+  });
+});
+
+describe('pins on zoom', () => {
+  it('stay on their place when the map zooms and jumps, before and after the layer changes', async () => {
+    await storePin({ id: 'p1' });
+    await storePin({ id: 'p2' });
+    await loadPins();
+    const map = appState.map as L.Map;
+    const placed = () =>
+      appState.markers.map((marker) => {
+        const icon = marker.getElement();
+        return icon && L.DomUtil.getPosition(icon);
+      });
+    const expected = () =>
+      appState.markers.map((marker) => map.latLngToLayerPoint(marker.getLatLng()).round());
+    const views: [L.LatLngTuple, number][] = [
+      [[10, 20], 7],
+      [[-40, 100], 2],
+    ];
+    for (const [center, zoom] of views) {
+      map.setView(center, zoom, { animate: false });
+      expect(placed()).toEqual(expected());
+    }
+    const [kept] = appState.markers;
+    await removePin('p2');
+    await loadPins();
+    map.setView([0, 0], 5, { animate: false });
+    expect(appState.markers).toEqual([kept]);
+    expect(placed()).toEqual(expected());
+  });
+});
+
 describe('previews', () => {
   const cases: { name: string; media: () => MediaAttachment; shown: string | null }[] = [
     { name: 'a png shows as an image', media: () => attachment('image/png'), shown: 'IMG' },

@@ -93,8 +93,58 @@ type CachedPin = {
 const shown = new Map<string, CachedPin>();
 let layer: L.LayerGroup | undefined;
 
+/** What a Leaflet 1.9 marker does on zoom, which PinMarker leaves to the pin layer. */
+type MarkerInternals = {
+  _map?: L.Map;
+  _zoomAnimated: boolean;
+  _initIcon(): void;
+  update(): void;
+  _animateZoom(event: L.ZoomAnimEvent): void;
+};
+
+/**
+ * A marker that leaves its placing on zoom to the pin layer: each marker of its own would add
+ * three map listeners, and Leaflet checks every new or removed listener against all the others
+ * of its type, so thousands of pins took seconds to add and remove.
+ */
+class PinMarker extends L.Marker {
+  override getEvents(): Record<string, L.LeafletEventHandlerFn> {
+    return {};
+  }
+
+  // Leaflet's Marker.onAdd without its own 'zoomanim' listener.
+  override onAdd(map: L.Map): this {
+    const self = this as unknown as MarkerInternals;
+    self._zoomAnimated = self._zoomAnimated && Boolean(map.options.markerZoomAnimation);
+    self._initIcon();
+    self.update();
+    return this;
+  }
+}
+
+const placedMaps = new WeakSet<L.Map>();
+
+/** One listener per event for all pins, each doing what the marker's own listener would. */
+function placePinsOnZoom(map: L.Map): void {
+  if (placedMaps.has(map)) return;
+  placedMaps.add(map);
+  const eachPin = (body: (marker: L.Marker & MarkerInternals) => void) => {
+    layer?.eachLayer((marker) => {
+      const pin = marker as L.Marker & MarkerInternals;
+      if (pin._map === map) body(pin);
+    });
+  };
+  map.on('zoom viewreset', () => eachPin((pin) => pin.update()));
+  map.on('zoomanim', (event) =>
+    eachPin((pin) => {
+      if (pin._zoomAnimated) pin._animateZoom(event as L.ZoomAnimEvent);
+    }),
+  );
+}
+
 function pinLayer(map: L.Map): L.LayerGroup {
   if (!layer) layer = L.layerGroup();
+  placePinsOnZoom(map);
   if (!map.hasLayer(layer)) layer.addTo(map);
   return layer;
 }
@@ -164,10 +214,25 @@ export function popupContent(
   return box;
 }
 
-function showPin(record: PinRecord, dek: Uint8Array): CachedPin {
-  const plain = getCore().decrypt_pin_data(record.ciphertext, record.nonce, dek);
+/**
+ * Pins this device has just sealed, by pin id, with their plain form: a record read back with the
+ * same ciphertext and nonce under the same key holds exactly that, so it need not be opened again.
+ */
+export type JustSealed = { dek: Uint8Array; pins: ReadonlyMap<string, SealedPin> };
+export type SealedPin = { ciphertext: string; nonce: string; plain: PinPlaintext };
+
+function plainOf(record: PinRecord, dek: Uint8Array, sealed: JustSealed | undefined): PinPlaintext {
+  const known = sealed?.dek === dek ? sealed.pins.get(record.pin_id) : undefined;
+  if (known && known.ciphertext === record.ciphertext && known.nonce === record.nonce) {
+    return known.plain;
+  }
+  return getCore().decrypt_pin_data(record.ciphertext, record.nonce, dek);
+}
+
+function showPin(record: PinRecord, dek: Uint8Array, sealed: JustSealed | undefined): CachedPin {
+  const plain = plainOf(record, dek, sealed);
   const pin: Pin = { ...plain, pin_id: record.pin_id };
-  const marker = L.marker([pin.lat, pin.lng], { icon: pinIcon(pin.color || DEFAULT_COLOR) });
+  const marker = new PinMarker([pin.lat, pin.lng], { icon: pinIcon(pin.color || DEFAULT_COLOR) });
   const searchText = `${pin.title} ${pin.note}`.toLowerCase();
   const preview = previewOf(record, dek);
   // Built when opened: thousands of pins need no popup markup until someone looks at one.
@@ -190,7 +255,12 @@ function showPin(record: PinRecord, dek: Uint8Array): CachedPin {
  * same as last time keep their marker; everything runs without a wait, so overlapping
  * rebuilds never mix.
  */
-function replacePins(map: L.Map, records: PinRecord[], dek: Uint8Array): void {
+function replacePins(
+  map: L.Map,
+  records: PinRecord[],
+  dek: Uint8Array,
+  sealed: JustSealed | undefined,
+): void {
   const next = new Map<string, CachedPin>();
   const added: L.Marker[] = [];
   const markers: L.Marker[] = [];
@@ -204,7 +274,7 @@ function replacePins(map: L.Map, records: PinRecord[], dek: Uint8Array): void {
         entry = old;
         if (entry.marker.options.opacity !== 1) entry.marker.setOpacity(1);
       } else {
-        entry = showPin(record, dek);
+        entry = showPin(record, dek, sealed);
         added.push(entry.marker);
       }
       next.set(record.pin_id, entry);
@@ -231,13 +301,13 @@ function replacePins(map: L.Map, records: PinRecord[], dek: Uint8Array): void {
 }
 
 /** Rebuilds the pin layer of the current set from the database. */
-export async function loadPins(): Promise<void> {
+export async function loadPins(sealed?: JustSealed): Promise<void> {
   const { currentSet, dek, map } = appState;
   if (!dek || !currentSet || !map) return;
   const records = await getPinsOfSet(currentSet);
   // A switch or key change while reading: the newer rebuild owns the layer.
   if (appState.currentSet !== currentSet || appState.dek !== dek) return;
-  replacePins(map, records, dek);
+  replacePins(map, records, dek, sealed);
 }
 
 /** Takes every pin off the map at once and releases their previews. */
