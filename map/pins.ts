@@ -93,7 +93,7 @@ type CachedPin = {
 const shown = new Map<string, CachedPin>();
 let layer: L.LayerGroup | undefined;
 
-/** What a Leaflet 1.9 marker does on zoom, which PinMarker leaves to the pin layer. */
+/** What a Leaflet 1.9 marker does on zoom, which a pin marker leaves to the pin layer. */
 type MarkerInternals = {
   _map?: L.Map;
   _zoomAnimated: boolean;
@@ -107,19 +107,18 @@ type MarkerInternals = {
  * three map listeners, and Leaflet checks every new or removed listener against all the others
  * of its type, so thousands of pins took seconds to add and remove.
  */
-class PinMarker extends L.Marker {
-  override getEvents(): Record<string, L.LeafletEventHandlerFn> {
-    return {};
-  }
-
+function pinMarker(at: L.LatLngExpression, options: L.MarkerOptions): L.Marker {
+  const marker = L.marker(at, options);
+  marker.getEvents = () => ({});
   // Leaflet's Marker.onAdd without its own 'zoomanim' listener.
-  override onAdd(map: L.Map): this {
+  marker.onAdd = function onAdd(map: L.Map) {
     const self = this as unknown as MarkerInternals;
     self._zoomAnimated = self._zoomAnimated && Boolean(map.options.markerZoomAnimation);
     self._initIcon();
     self.update();
     return this;
-  }
+  };
+  return marker;
 }
 
 const placedMaps = new WeakSet<L.Map>();
@@ -232,7 +231,7 @@ function plainOf(record: PinRecord, dek: Uint8Array, sealed: JustSealed | undefi
 function showPin(record: PinRecord, dek: Uint8Array, sealed: JustSealed | undefined): CachedPin {
   const plain = plainOf(record, dek, sealed);
   const pin: Pin = { ...plain, pin_id: record.pin_id };
-  const marker = new PinMarker([pin.lat, pin.lng], { icon: pinIcon(pin.color || DEFAULT_COLOR) });
+  const marker = pinMarker([pin.lat, pin.lng], { icon: pinIcon(pin.color || DEFAULT_COLOR) });
   const searchText = `${pin.title} ${pin.note}`.toLowerCase();
   const preview = previewOf(record, dek);
   // Built when opened: thousands of pins need no popup markup until someone looks at one.
