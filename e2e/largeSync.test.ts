@@ -48,11 +48,8 @@ test('a full sync with two 10 MiB attachments: no send error, the channel stays 
   expect(bob.problems).toEqual([]);
 });
 
-/**
- * Well below the 70 s and more that a vanished peer's channel stays open unless the page closes
- * it itself, with room for a loaded machine (a closed tab was once seen gone only after 20 s).
- */
-const LEAVE_SEEN_MS = 45_000;
+/** Well below the time a vanished peer's channel stays open unless the page closes it itself. */
+const LEAVE_SEEN_MS = 20_000;
 
 const leaving: [string, (page: Page) => Promise<unknown>][] = [
   // The page is left for another one; its channels close on the way out.
