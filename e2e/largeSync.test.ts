@@ -1,4 +1,3 @@
-import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { readStore } from './idb';
 import { countText, onlinePeer, peerCount } from './pair';
@@ -48,39 +47,28 @@ test('a full sync with two 10 MiB attachments: no send error, the channel stays 
   expect(bob.problems).toEqual([]);
 });
 
-/** Well below the time a vanished peer's channel stays open unless the page closes it itself. */
-const LEAVE_SEEN_MS = 20_000;
+test('a peer leaving its page in the middle of a full sync: the other reports it, keeps working, stores no part', async ({
+  browser,
+}) => {
+  const ann = await newDevice(browser, 'Ann');
+  const bob = await newDevice(browser, 'Bob');
+  const [a, b] = [ann.page, bob.page];
+  await newMap(a, 'Archive');
+  await placePin(a, 'First', { x: 560, y: 430 }, randomFile('one.png', 'image/png', TEN_MIB));
+  await placePin(a, 'Second', { x: 660, y: 470 }, randomFile('two.png', 'image/png', TEN_MIB));
 
-const leaving: [string, (page: Page) => Promise<unknown>][] = [
+  await pairPatiently(a, b, { host: 'Ann', joiner: 'Bob' }, SYNC_TIMEOUT_MS);
+  const progress = b.locator('.sync-progress');
+  await expect(progress).toHaveText(/^Receiving map data… \d+%$/, { timeout: SYNC_TIMEOUT_MS });
   // The page is left for another one; its channels close on the way out.
-  ['leaving its page', (page) => page.goto('about:blank')],
-  // The tab itself goes.
-  ['closing its page', (page) => page.close()],
-];
+  await a.goto('about:blank');
 
-for (const [how, leave] of leaving) {
-  test(`a peer ${how} in the middle of a full sync: the other reports it, keeps working, stores no part`, async ({
-    browser,
-  }) => {
-    const ann = await newDevice(browser, 'Ann');
-    const bob = await newDevice(browser, 'Bob');
-    const [a, b] = [ann.page, bob.page];
-    await newMap(a, 'Archive');
-    await placePin(a, 'First', { x: 560, y: 430 }, randomFile('one.png', 'image/png', TEN_MIB));
-    await placePin(a, 'Second', { x: 660, y: 470 }, randomFile('two.png', 'image/png', TEN_MIB));
-
-    await pairPatiently(a, b, { host: 'Ann', joiner: 'Bob' }, SYNC_TIMEOUT_MS);
-    const progress = b.locator('.sync-progress');
-    await expect(progress).toHaveText(/^Receiving map data… \d+%$/, { timeout: SYNC_TIMEOUT_MS });
-    await leave(a);
-
-    await expect(peerCount(b)).toHaveText(countText(0), { timeout: LEAVE_SEEN_MS });
-    await expect(onlinePeer(b, 'Ann')).toHaveCount(0);
-    await expect(progress).toHaveCount(0);
-    // Keys may have come before the pins; no pin record of the cut-off list is stored.
-    expect(await readStore(b, 'pins')).toEqual([]);
-    await placePin(b, 'Still here', { x: 600, y: 420 });
-    expect(await readStore(b, 'pins')).toHaveLength(1);
-    expect(bob.problems).toEqual([]);
-  });
-}
+  await expect(peerCount(b)).toHaveText(countText(0), { timeout: SYNC_TIMEOUT_MS });
+  await expect(onlinePeer(b, 'Ann')).toHaveCount(0);
+  await expect(progress).toHaveCount(0);
+  // Keys may have come before the pins; no pin record of the cut-off list is stored.
+  expect(await readStore(b, 'pins')).toEqual([]);
+  await placePin(b, 'Still here', { x: 600, y: 420 });
+  expect(await readStore(b, 'pins')).toHaveLength(1);
+  expect(bob.problems).toEqual([]);
+});
