@@ -44,8 +44,8 @@ export async function decipheredMap(
 
 export function interopFileName(mapName: string, format: InteropFormat): string {
   const stem = exportFileName(mapName).slice(0, -FILE_SUFFIX.length);
-  const spec = FORMATS.find((f) => f.format === format);
-  return `${stem}${spec?.suffix ?? ''}`;
+  const known = FORMATS.find((f) => f.format === format);
+  return `${stem}${known?.suffix ?? ''}`;
 }
 
 /** The current map, deciphered, as a file of the format; undefined when no map is open. */

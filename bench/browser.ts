@@ -1,7 +1,7 @@
 import { execSync } from 'node:child_process';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { resolve } from 'node:path';
-import { type Browser, chromium } from '@playwright/test';
+import { type Browser, chromium, type Page } from '@playwright/test';
 import { type StaticServer, startStaticServer } from '../server/static';
 
 export const BLANK_PAGE_PATH = '/__bench/blank.html';
@@ -39,4 +39,23 @@ export async function openBenchBrowser(
     ],
   });
   return { server, browser };
+}
+
+/** A fresh context's page with the app started from the benchmarks' build. */
+export async function openBenchPage(
+  browser: Browser,
+  url: string,
+  beforeLoad?: (page: Page) => Promise<void>,
+): Promise<Page> {
+  const context = await browser.newContext({
+    serviceWorkers: 'block',
+    viewport: { width: 1280, height: 720 },
+  });
+  // tsx keeps function names by wrapping them in __name, which the page does not have.
+  await context.addInitScript('globalThis.__name = (fn) => fn;');
+  const page = await context.newPage();
+  await beforeLoad?.(page);
+  await page.goto(`${url}/?bench`);
+  await page.waitForFunction(() => document.documentElement.dataset.started === 'true');
+  return page;
 }

@@ -1,7 +1,7 @@
 // Drawing layer rebuilds and the end of a free-hand stroke, in a real page, against plain Leaflet
 // drawing the same shapes.
 import type { Page } from '@playwright/test';
-import { openBenchBrowser } from './browser';
+import { openBenchBrowser, openBenchPage } from './browser';
 import { report } from './report';
 
 const DRAWINGS = 1000;
@@ -305,16 +305,8 @@ async function timeStroke(page: Page): Promise<StrokeFigures> {
 export default async function (): Promise<void> {
   const { server, browser } = await openBenchBrowser();
   try {
-    const context = await browser.newContext({
-      serviceWorkers: 'block',
-      viewport: { width: 1280, height: 720 },
-    });
-    // tsx keeps function names by wrapping them in __name, which the page does not have.
-    await context.addInitScript('globalThis.__name = (fn) => fn;');
-    const page = await context.newPage();
-
-    await page.goto(`${server.url}/?bench`);
-    await page.waitForFunction(() => document.documentElement.dataset.started === 'true');
+    const page = await openBenchPage(browser, server.url);
+    const context = page.context();
 
     for (let run = 0; run < WARMUP_STROKES; run++) await timeStroke(page);
     const strokes: StrokeFigures[] = [];

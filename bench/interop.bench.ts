@@ -1,7 +1,7 @@
 // GeoJSON, KML and GPX in a real page: a large GPX imported to everything stored and drawn,
 // against parsing it with togeojson alone; and a large map exported to each format.
 import type { Page } from '@playwright/test';
-import { openBenchBrowser } from './browser';
+import { openBenchBrowser, openBenchPage } from './browser';
 import { report } from './report';
 
 const TRACK_POINTS = 10_000;
@@ -197,15 +197,8 @@ async function measureExports(page: Page): Promise<ExportFigures> {
 export default async function (): Promise<void> {
   const { server, browser } = await openBenchBrowser();
   try {
-    const context = await browser.newContext({
-      serviceWorkers: 'block',
-      viewport: { width: 1280, height: 720 },
-    });
-    // tsx keeps function names by wrapping them in __name, which the page does not have.
-    await context.addInitScript('globalThis.__name = (fn) => fn;');
-    const page = await context.newPage();
-    await page.goto(`${server.url}/?bench`);
-    await page.waitForFunction(() => document.documentElement.dataset.started === 'true');
+    const page = await openBenchPage(browser, server.url);
+    const context = page.context();
 
     const imported = await measureImport(page);
     if (imported.pins !== WAYPOINTS || imported.drawings !== 1) {

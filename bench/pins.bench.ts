@@ -1,6 +1,6 @@
 // Pin layer rebuilds in a real page, against plain Leaflet clear-and-add of as many markers.
 import type { Page } from '@playwright/test';
-import { openBenchBrowser } from './browser';
+import { openBenchBrowser, openBenchPage } from './browser';
 import { report } from './report';
 
 const SIZES = [1000, 5000] as const;
@@ -173,15 +173,8 @@ export default async function (): Promise<void> {
   const { server, browser } = await openBenchBrowser();
   try {
     for (const size of SIZES) {
-      const context = await browser.newContext({
-        serviceWorkers: 'block',
-        viewport: { width: 1280, height: 720 },
-      });
-      // tsx keeps function names by wrapping them in __name, which the page does not have.
-      await context.addInitScript('globalThis.__name = (fn) => fn;');
-      const page = await context.newPage();
-      await page.goto(`${server.url}/?bench`);
-      await page.waitForFunction(() => document.documentElement.dataset.started === 'true');
+      const page = await openBenchPage(browser, server.url);
+      const context = page.context();
       await seedPins(page, size);
       const figures = await measure(page, RUNS);
       report(

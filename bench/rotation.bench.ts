@@ -4,7 +4,7 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Page } from '@playwright/test';
-import { openBenchBrowser } from './browser';
+import { openBenchBrowser, openBenchPage } from './browser';
 import { report } from './report';
 
 const PINS = 1000;
@@ -312,13 +312,8 @@ export default async function (): Promise<void> {
     '--js-flags=--expose-gc',
   ]);
   try {
-    const context = await browser.newContext({ serviceWorkers: 'block' });
-    // tsx keeps function names through an `__name` helper that the page does not have.
-    await context.addInitScript('globalThis.__name = (fn) => fn;');
-    const page = await context.newPage();
-    await routeBareSodium(page);
-    await page.goto(`${server.url}/?bench`);
-    await page.waitForFunction(() => document.documentElement.dataset.started === 'true');
+    const page = await openBenchPage(browser, server.url, routeBareSodium);
+    const context = page.context();
     const f = await measure(page);
     const map = `${PINS} pins and ${DRAWINGS} drawings, two with 10 MiB files`;
     const bareName = `bare libsodium and one IndexedDB write per record on the same ${map}`;

@@ -1,8 +1,8 @@
 // Peer sync in real Chromium, two browser contexts, real WebRTC: a full sync of a large set to a
 // new peer against the same bytes over a bare data channel, and one pin from Save to the peer's
 // marker against the saving page's own marker.
-import type { Browser, Page } from '@playwright/test';
-import { openBenchBrowser } from './browser';
+import type { Page } from '@playwright/test';
+import { openBenchBrowser, openBenchPage } from './browser';
 import { report } from './report';
 
 const PIN_COUNT = 1000;
@@ -43,19 +43,6 @@ type Handle = {
     connections: Map<string, { pc: RTCPeerConnection; channel: RTCDataChannel | null }>;
   };
 };
-
-async function openPage(browser: Browser, url: string): Promise<Page> {
-  const context = await browser.newContext({
-    serviceWorkers: 'block',
-    viewport: { width: 1280, height: 720 },
-  });
-  // tsx keeps function names by wrapping them in __name, which the page does not have.
-  await context.addInitScript('globalThis.__name = (fn) => fn;');
-  const page = await context.newPage();
-  await page.goto(`${url}/?bench`);
-  await page.waitForFunction(() => document.documentElement.dataset.started === 'true');
-  return page;
-}
 
 /** The host's set: PIN_COUNT pins, ATTACHMENTS of them with random attachments, in one transaction. */
 async function seedHost(page: Page): Promise<string> {
@@ -348,8 +335,8 @@ const median = (values: number[]) =>
 export default async function (): Promise<void> {
   const { server, browser } = await openBenchBrowser();
   try {
-    const host = await openPage(browser, server.url);
-    const joiner = await openPage(browser, server.url);
+    const host = await openBenchPage(browser, server.url);
+    const joiner = await openBenchPage(browser, server.url);
     const setId = await seedHost(host);
     const bytes = await fullSyncBytes(host);
     const sync = await timeFullSync(host, joiner, setId);

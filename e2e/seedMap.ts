@@ -21,7 +21,7 @@ export type SeedPin = {
   foreign?: 'text' | 'media';
 };
 
-export type SeedSpec = {
+export type SeedWanted = {
   name: string;
   center?: [number, number];
   zoom?: number | null;
@@ -54,11 +54,11 @@ export async function loadCore(page: Page): Promise<void> {
 }
 
 /** Writes the map in one transaction, makes it the active set and reloads the app onto it. */
-export async function seedMap(page: Page, spec: SeedSpec): Promise<Seeded> {
+export async function seedMap(page: Page, wanted: SeedWanted): Promise<Seeded> {
   await openApp(page);
   await loadCore(page);
   const seeded = await page.evaluate(
-    async ({ spec, png }) => {
+    async ({ wanted, png }) => {
       const core = (window as unknown as CoreWindow).__core;
       const pair = core.generate_user_keypair();
       const dek = core.generate_dek();
@@ -69,7 +69,7 @@ export async function seedMap(page: Page, spec: SeedSpec): Promise<Seeded> {
         media === 'png'
           ? Uint8Array.from(atob(png), (c) => c.charCodeAt(0))
           : Uint8Array.from({ length: media }, (_, i) => (i * 31 + 7) % 256);
-      const pins = spec.pins.map((pin, i) => {
+      const pins = wanted.pins.map((pin, i) => {
         const text = pin.foreign === 'text' ? foreign : dek;
         const record: Record<string, unknown> = {
           pin_id: `${setId}-pin-${String(i).padStart(5, '0')}`,
@@ -96,7 +96,7 @@ export async function seedMap(page: Page, spec: SeedSpec): Promise<Seeded> {
         }
         return record;
       });
-      const drawings = Array.from({ length: spec.drawings ?? 0 }, (_, i) => {
+      const drawings = Array.from({ length: wanted.drawings ?? 0 }, (_, i) => {
         const id = `${setId}-drawing-${String(i).padStart(5, '0')}`;
         const feature = {
           type: 'Feature',
@@ -123,11 +123,11 @@ export async function seedMap(page: Page, spec: SeedSpec): Promise<Seeded> {
           encrypted_geojson: sealed.ciphertext,
           nonce: sealed.nonce,
         };
-        if (i < (spec.withFiles ?? 0)) {
+        if (i < (wanted.withFiles ?? 0)) {
           record.media = {
             type: 'application/octet-stream',
             name: `file ${i}.bin`,
-            ...core.encrypt_raw_bytes(bytesOf(spec.fileBytes ?? 1000), dek),
+            ...core.encrypt_raw_bytes(bytesOf(wanted.fileBytes ?? 1000), dek),
           };
         }
         return record;
@@ -141,18 +141,18 @@ export async function seedMap(page: Page, spec: SeedSpec): Promise<Seeded> {
           // A plain-hex secret is read like a protected one.
           tx.objectStore('teams').put({
             team_id: setId,
-            name: spec.name,
+            name: wanted.name,
             public_key: publicKey,
             secret_key: core.encode_hex(pair.secret),
             wrapped_dek: core.wrap_dek(dek, publicKey),
           });
           for (const pin of pins) tx.objectStore('pins').put(pin);
           for (const drawing of drawings) tx.objectStore('drawings').put(drawing);
-          if (spec.center) {
+          if (wanted.center) {
             tx.objectStore('settings').put({
               team_id: setId,
-              map_center: spec.center,
-              map_zoom: spec.zoom ?? null,
+              map_center: wanted.center,
+              map_zoom: wanted.zoom ?? null,
             });
           }
           tx.oncomplete = () => {
@@ -169,7 +169,7 @@ export async function seedMap(page: Page, spec: SeedSpec): Promise<Seeded> {
         dekHex: core.encode_hex(dek),
       };
     },
-    { spec, png: TINY_PNG_BASE64 },
+    { wanted, png: TINY_PNG_BASE64 },
   );
   await openApp(page);
   return seeded;

@@ -4,7 +4,7 @@ import { exportFileName } from '../app/exportFile';
 import { drawnPaths } from './draw';
 import { appUrl, expect, openApp, test } from './fixtures';
 import { databaseText, readStore } from './idb';
-import { inspectSet, type SeedSpec, seedMap } from './seedMap';
+import { inspectSet, type SeedWanted, seedMap } from './seedMap';
 
 test.describe.configure({ timeout: 60_000 });
 
@@ -16,7 +16,7 @@ const markers = (page: Page) => page.locator('.leaflet-marker-pane .leaflet-mark
 const mapName = (page: Page) => page.locator('#map-bar .map-bar-name');
 
 /** Two pins a known distance apart east-west, one with a photo, and drawings with a file. */
-function tripMap(name: string, zoom: number | null, apartLng: number): SeedSpec {
+function tripMap(name: string, zoom: number | null, apartLng: number): SeedWanted {
   return {
     name,
     center: CENTER,
