@@ -189,10 +189,17 @@ test.describe('pairing with a map that has pins', () => {
       .toContain(`${MAP_NAME}${PEER_MARK}`);
     expect(await joinerNotices()).not.toContainEqual(expect.stringMatching(/^Synced/));
 
+    // A list left open while the pins come in shows the plain name without being opened again.
+    await joiner.page.locator('#map-bar').getByRole('button', { name: '🗺 Maps' }).click();
+    const openNames = joiner.page.locator('.saved-maps .saved-map-name');
+    await expect(openNames.filter({ hasText: PEER_MARK })).toHaveCount(1);
     await release();
     await expect
       .poll(() => joinerNotices(), { timeout: PAIRING_TIMEOUT_MS })
       .toContain('Synced 2 pins');
+    await expect(openNames.getByText(MAP_NAME, { exact: true })).toHaveCount(1);
+    await expect(openNames.filter({ hasText: PEER_MARK })).toHaveCount(0);
+    await joiner.page.locator('.saved-maps-close').click();
     expect(await savedMapNames(joiner.page)).toContain(MAP_NAME);
     expect(await savedMapNames(joiner.page)).not.toContain(`${MAP_NAME}${PEER_MARK}`);
     await expect(joiner.page.locator('#peer-list .peer-row.online')).toHaveText(

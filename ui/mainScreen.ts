@@ -12,7 +12,7 @@ import { putProfile, removeKnownPeer } from '../store/records';
 import { openConnectionSettings } from './connectionSettings';
 import { capturedInstallPrompt, forgetInstallPrompt } from './install';
 import { INTEROP_TITLE, openInteropDialog } from './interopDialog';
-import { firstChars, openSavedMaps, setHasOnlinePeer } from './savedMaps';
+import { firstChars, openSavedMaps, refreshSavedMaps, setHasOnlinePeer } from './savedMaps';
 
 export const MAP_BAR_NAME_MAX_CHARS = 40;
 export const SET_ID_SHORT_CHARS = 8;
@@ -165,6 +165,7 @@ export function renderUI(): void {
     renderMapBar();
     renderTopBar();
     renderPeerList();
+    refreshSavedMaps();
   } catch (error) {
     console.error('renderUI failed:', error);
   }

@@ -41,7 +41,30 @@ function smallButton(className: string, text: string, label: string): HTMLButton
   return node;
 }
 
-type Dialog = { modal: Modal; list: HTMLDivElement };
+type Dialog = { modal: Modal; list: HTMLDivElement; shown?: string };
+
+/** The dialog while it is open: names that change meanwhile (a peer's map arriving) show at once. */
+let shownDialog: Dialog | null = null;
+
+/** Redraws the open list from the current names; a rename under way is left alone. */
+export function refreshSavedMaps(): void {
+  const dialog = shownDialog;
+  if (!dialog) return;
+  if (!dialog.modal.isOpen()) {
+    shownDialog = null;
+    return;
+  }
+  if (dialog.list.querySelector('.saved-map-rename')) return;
+  // Rows replaced under a pointer would swallow its click: redraw only what changed.
+  if (listSignature() !== dialog.shown) buildList(dialog);
+}
+
+function listSignature(): string {
+  return JSON.stringify([
+    appState.currentSet,
+    listedIds().map((id) => [id, names().get(id), setHasOnlinePeer(id)]),
+  ]);
+}
 
 function startRename(dialog: Dialog, id: string, nameSpan: HTMLElement): void {
   const original = names().get(id) ?? '';
@@ -144,6 +167,7 @@ function setRow(dialog: Dialog, id: string): HTMLDivElement {
 }
 
 function buildList(dialog: Dialog): void {
+  dialog.shown = listSignature();
   const ids = listedIds();
   if (ids.length === 0) {
     const empty = document.createElement('div');
@@ -185,4 +209,5 @@ export function openSavedMaps(): void {
   create.addEventListener('click', () => void newMap(dialog));
   modal.panel.append(header, list, create);
   buildList(dialog);
+  shownDialog = dialog;
 }
