@@ -1,8 +1,8 @@
 import { readFile } from 'node:fs/promises';
 import { resolve } from 'node:path';
 import { defineConfig, type Plugin, transformWithOxc } from 'vite';
-import { contentSecurityPolicy } from './app/config';
 import { WORKER_SCRIPT_PATH } from './app/offline';
+import { contentSecurityPolicy } from './state/config';
 
 const WORKER_SOURCE = resolve(import.meta.dirname, 'public', 'sw.ts');
 

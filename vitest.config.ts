@@ -2,7 +2,9 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['{app,store,core,map,net,ui,server}/**/*.test.ts'],
+    include: [
+      '{core,store,state,kit,map,drawings,net,pairing,sets,files,ui,app,server}/**/*.test.ts',
+    ],
     environment: 'node',
     testTimeout: 20000,
   },

@@ -2,13 +2,13 @@
 // "bench"): it reaches the state with the DEK, so the shipped bundle must never carry it.
 import * as L from 'leaflet';
 import { getCore } from '../core/index';
-import { clearDrawingLayer, loadDrawings } from '../map/drawings';
+import { clearDrawingLayer, loadDrawings } from '../drawings/drawings';
+import { applyImport, exportText } from '../files/transfer';
 import { clearPinLayer, loadPins, pinIcon } from '../map/pins';
 import { acceptOffer, applyAnswer, connections, createOffer } from '../net/connections';
 import { completeHandshake } from '../net/sync';
-import { rotateKeys } from './rotation';
-import { appState, globals } from './state';
-import { applyImport, exportText } from './transfer';
+import { rotateKeys } from '../sets/rotation';
+import { appState, globals } from '../state/state';
 
 export const BENCH_QUERY_PARAM = 'bench';
 
@@ -28,7 +28,7 @@ export function installBenchHandle(): void {
     rotateKeys,
     exportText,
     applyImport,
-    interop: () => import('./interop'),
+    interop: () => import('../files/interop'),
     togeojson: () => import('@tmcw/togeojson'),
   };
   // Pairing without the dialogs, for the sync benchmarks.

@@ -1,12 +1,12 @@
 import { getCore } from '../core/index';
-import { loadDrawings } from '../map/drawings';
+import { loadDrawings } from '../drawings/drawings';
 import { loadPins } from '../map/pins';
 import { broadcast } from '../net/envelope';
+import { intoCurrentKey, settleSetKeys } from '../sets/peerKeys';
+import { loadSetList, switchSet } from '../sets/sets';
+import { globals, hooks } from '../state/state';
 import { addHistory, clearHistory } from '../ui/history';
 import { renderPeerList, renderUI } from '../ui/mainScreen';
-import { intoCurrentKey, settleSetKeys } from './peerKeys';
-import { loadSetList, switchSet } from './sets';
-import { globals, hooks } from './state';
 
 /** Installs the global hooks in their fixed order; hooks of features not built yet stay absent. */
 export function installHooks(): void {

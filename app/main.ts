@@ -7,7 +7,7 @@ import { handleDocumentClick } from '../map/clicks';
 import { initUnits } from '../map/measure';
 import { startChunkSweep } from '../net/chunks';
 import { closeAllConnections } from '../net/connections';
-import { openRoomChannel } from '../net/pairing';
+import { openRoomChannel } from '../pairing/pairing';
 import { installInstallPromptListeners } from '../ui/install';
 import { installMenuToggle, renderUI } from '../ui/mainScreen';
 import { installBenchHandle } from './benchHandle';
@@ -18,7 +18,7 @@ function markStarted(value: 'true' | 'failed'): void {
   document.documentElement.dataset.started = value;
 }
 
-// The application state is created when app/state.ts is evaluated, before anything below.
+// The application state is created when state/state.ts is evaluated, before anything below.
 initUnits();
 startChunkSweep();
 registerOfflineWorker();

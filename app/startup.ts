@@ -1,23 +1,23 @@
-import { initDrawingToolbar } from '../map/drawingTools';
-import { initFreeDraw } from '../map/freehand';
+import { initDrawingToolbar } from '../drawings/drawingTools';
+import { initFreeDraw } from '../drawings/freehand';
+import { escapeHtml } from '../kit/escape';
+import { NOTICE_ERROR, showLastingNotice, showNotice } from '../kit/notices';
 import { initPinControls } from '../map/pinControls';
 import { initMap, moveMapByProgram } from '../map/view';
 import { setIncomingProgressListener } from '../net/chunks';
 import { setIceServers } from '../net/ice';
 import { KNOWN_PEER_PREFIX } from '../net/mesh';
-import { handleInvitationLink } from '../net/pairing';
 import { registerSyncHandlers } from '../net/sync';
+import { handleInvitationLink } from '../pairing/pairing';
+import { finishInterruptedRotations } from '../sets/rotation';
+import { createSet, DEFAULT_SET_NAME, loadSetList, switchSet } from '../sets/sets';
+import { appState, DEFAULT_DISPLAY_NAME, globals, names } from '../state/state';
 import { onUpgradeWaiting } from '../store/db';
 import { PREF_ACTIVE_SET, readIceServers, readPref, readRelayUrl, writePref } from '../store/prefs';
 import { getKnownPeers, getProfile, putProfile } from '../store/records';
-import { escapeHtml } from '../ui/escape';
 import { renderUI } from '../ui/mainScreen';
-import { NOTICE_ERROR, showLastingNotice, showNotice } from '../ui/notices';
 import { showIncomingProgress } from '../ui/syncProgress';
 import { installHooks } from './hooks';
-import { finishInterruptedRotations } from './rotation';
-import { createSet, DEFAULT_SET_NAME, loadSetList, switchSet } from './sets';
-import { appState, DEFAULT_DISPLAY_NAME, globals, names } from './state';
 
 export { KNOWN_PEER_PREFIX };
 

@@ -10,7 +10,7 @@ const EXPORT_PINS = 5_000;
 const EXPORT_DRAWINGS = 1_000;
 const RUNS = 3;
 
-type Interop = typeof import('../app/interop');
+type Interop = typeof import('../files/interop');
 type BenchHandle = {
   appState: { dek: Uint8Array | null; currentSet: string | null; markers: unknown[] };
   getCore: () => import('../core/types').CoreModule;

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import { RELAY_URL_PLACEHOLDER, RTC_HELP_URL } from '../app/config';
+import { RELAY_URL_PLACEHOLDER, RTC_HELP_URL } from '../state/config';
 import { PREF_ICE_SERVERS, PREF_RELAY_URL } from '../store/prefs';
 import { expect, openApp, test, waitForStartup } from './fixtures';
 

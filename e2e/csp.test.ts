@@ -1,8 +1,8 @@
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { contentSecurityPolicy, headerContentSecurityPolicy, TILE_HOST } from '../app/config';
 import { startStaticServer } from '../server/static';
+import { contentSecurityPolicy, headerContentSecurityPolicy, TILE_HOST } from '../state/config';
 import { appUrl, expect, openApp, test } from './fixtures';
 
 test.describe.configure({ timeout: 30_000 });

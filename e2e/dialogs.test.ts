@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test';
-import type * as Kit from '../ui/dialogs';
+import type * as Kit from '../kit/dialogs';
 import { expect, openApp, test } from './fixtures';
 import { loadModule } from './moduleHarness';
 
@@ -9,7 +9,7 @@ type KitWindow = { __kit: typeof Kit; __calls: unknown[][] };
 
 async function openKit(page: Page): Promise<void> {
   await openApp(page);
-  await loadModule(page, 'ui/dialogs.ts', '__kit');
+  await loadModule(page, 'kit/dialogs.ts', '__kit');
   await page.evaluate(() => {
     (window as unknown as KitWindow).__calls = [];
   });

@@ -7,7 +7,7 @@ import {
   expect,
   type Page,
 } from '@playwright/test';
-import { TILE_HOST } from '../app/config';
+import { TILE_HOST } from '../state/config';
 
 /** Address of the server started by globalSetup. */
 export function appUrl(): string {

@@ -1,6 +1,6 @@
 import { readFileSync, writeFileSync } from 'node:fs';
 import type { Browser, Locator, Page } from '@playwright/test';
-import { exportFileName } from '../app/exportFile';
+import { exportFileName } from '../files/exportFile';
 import { drawnPaths } from './draw';
 import { appUrl, expect, openApp, test } from './fixtures';
 import { databaseText, readStore } from './idb';

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appState, resetAppState } from '../app/state';
+import { appState, resetAppState } from '../state/state';
 
 const calls: string[] = [];
 const editPinDialog = vi.fn(async (id: string) => {

@@ -1,4 +1,4 @@
-import { appState } from '../app/state';
+import { appState } from '../state/state';
 import { metricsBox, toggleUnits } from './measure';
 import { deletePin, editPinDialog } from './pinDialogs';
 

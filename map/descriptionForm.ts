@@ -1,7 +1,7 @@
-import { appState } from '../app/state';
 import { getCore } from '../core/index';
+import { addButtons, addTitle, type Modal, openModal } from '../kit/modal';
+import { appState } from '../state/state';
 import type { MediaAttachment } from '../store/types';
-import { addButtons, addTitle, type Modal, openModal } from '../ui/modal';
 import { checkStorage } from './storage';
 
 /** Offered in this order by every pin and drawing dialog; stored exactly as written here. */

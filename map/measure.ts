@@ -1,6 +1,7 @@
 // Sizes of drawings on a spherical earth, written in metric or imperial units.
+
+import { escapeHtml } from '../kit/escape';
 import { readMetricPreference, writeMetricPreference } from '../store/prefs';
-import { escapeHtml } from '../ui/escape';
 
 export const EARTH_RADIUS_M = 6371000;
 export const M_PER_KM = 1000;

@@ -1,5 +1,5 @@
 import * as L from 'leaflet';
-import { appState } from '../app/state';
+import { appState } from '../state/state';
 import { FULLSCREEN_ICON, fullscreenApi } from './fullscreen';
 import { newPinDialog } from './pinDialogs';
 import { PIN_FADED_OPACITY } from './pins';

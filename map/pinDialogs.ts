@@ -1,9 +1,9 @@
-import { appState, hooks } from '../app/state';
 import { getCore } from '../core/index';
 import type { PinPlaintext } from '../core/types';
+import { NOTICE_ERROR, showNotice } from '../kit/notices';
+import { appState, hooks } from '../state/state';
 import { getPinsOfSet, putPin, removePin } from '../store/records';
 import type { MediaAttachment, PinRecord } from '../store/types';
-import { NOTICE_ERROR, showNotice } from '../ui/notices';
 import {
   DEFAULT_COLOR,
   type DescriptionForm,

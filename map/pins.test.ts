@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import * as L from 'leaflet';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appState, resetAppState } from '../app/state';
 import { loadCoreModule } from '../core/index';
 import type { CoreModule } from '../core/types';
+import { appState, resetAppState } from '../state/state';
 import { putPin, removePin } from '../store/records';
 import { useFreshIndexedDb } from '../store/testSupport';
 import type { MediaAttachment, PinRecord } from '../store/types';

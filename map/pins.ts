@@ -1,7 +1,7 @@
 import * as L from 'leaflet';
-import { appState } from '../app/state';
 import { getCore } from '../core/index';
 import type { PinPlaintext } from '../core/types';
+import { appState } from '../state/state';
 import { getPinsOfSet } from '../store/records';
 import type { PinRecord } from '../store/types';
 import { DEFAULT_COLOR } from './descriptionForm';

@@ -1,5 +1,5 @@
 // The map a save belongs to, taken when "Save" is pressed: a switch meanwhile cannot move it.
-import { appState } from '../app/state';
+import { appState } from '../state/state';
 
 export type SaveTarget = { setId: string; dek: Uint8Array };
 

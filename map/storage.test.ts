@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { NOTICE_WARNING } from '../ui/notices';
+import { NOTICE_WARNING } from '../kit/notices';
 import { checkStorage, toMb } from './storage';
 
 const MB = 1024 * 1024;

@@ -1,4 +1,4 @@
-import { NOTICE_WARNING, showNotice } from '../ui/notices';
+import { NOTICE_WARNING, showNotice } from '../kit/notices';
 
 export const BYTES_PER_MB = 1024 * 1024;
 /** Warn when a file would take more than this share of the free space. */

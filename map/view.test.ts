@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import * as L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appState, hooks, resetAppState, resetGlobalsAndHooks } from '../app/state';
+import { appState, hooks, resetAppState, resetGlobalsAndHooks } from '../state/state';
 import type { SettingsRecord } from '../store/types';
 
 const putSettings = vi.fn<(setId: string, record: SettingsRecord) => Promise<void>>();

@@ -1,8 +1,8 @@
 import * as L from 'leaflet';
-import { TILE_HOST, TILE_LICENCE_URL, TILE_MAX_ZOOM, TILE_PATH_TEMPLATE } from '../app/config';
-import { appState, hooks } from '../app/state';
+import { escapeHtml } from '../kit/escape';
+import { TILE_HOST, TILE_LICENCE_URL, TILE_MAX_ZOOM, TILE_PATH_TEMPLATE } from '../state/config';
+import { appState, hooks } from '../state/state';
 import { putSettings } from '../store/records';
-import { escapeHtml } from '../ui/escape';
 
 export const MAP_MOVE_DEBOUNCE_MS = 500;
 export const MAP_SYNC_SUPPRESS_MS = 600;

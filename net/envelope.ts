@@ -1,6 +1,6 @@
 // The sync envelope: outgoing messages get the current set and the send time, long ones go as
 // chunk pieces, and received ones are passed on one hop further.
-import { appState } from '../app/state';
+import { appState } from '../state/state';
 import { splitMessage } from './chunks';
 import { isOpen, maxFrameBytes, sendMessage, sendSerialized } from './connections';
 

@@ -1,7 +1,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appState, globals, hooks, names } from '../app/state';
 import { getCore, loadCoreModule } from '../core/index';
+import { appState, globals, hooks, names } from '../state/state';
 import { closeDatabaseForTests } from '../store/db';
 import { forgetDeviceKeyForTests } from '../store/deviceKey';
 import {

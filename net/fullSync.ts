@@ -1,5 +1,5 @@
 // A whole set to the peers (keys, pins, drawings, view) and the receiving of its record lists.
-import { appState, globals, hooks } from '../app/state';
+import { appState, globals, hooks } from '../state/state';
 import {
   getDrawingsOfSet,
   getPinsOfSet,

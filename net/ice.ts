@@ -1,4 +1,4 @@
-import { DEFAULT_ICE_SERVERS } from '../app/config';
+import { DEFAULT_ICE_SERVERS } from '../state/config';
 
 let customIceServers: RTCIceServer[] = [];
 

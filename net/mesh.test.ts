@@ -1,6 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appState } from '../app/state';
 import { loadCoreModule } from '../core/index';
+import { appState } from '../state/state';
 import { getKnownPeers } from '../store/records';
 import { useFreshIndexedDb } from '../store/testSupport';
 import { connections, createOffer } from './connections';

@@ -1,5 +1,5 @@
 // Who is at the other end of each channel, and introducing newcomers so that a mesh forms.
-import { appState, hooks } from '../app/state';
+import { appState, hooks } from '../state/state';
 import { putKnownPeer } from '../store/records';
 import {
   acceptOffer,

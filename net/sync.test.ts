@@ -1,6 +1,6 @@
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { appState, globals } from '../app/state';
 import { loadCoreModule } from '../core/index';
+import { appState, globals } from '../state/state';
 import { getDrawingsOfSet, getPinsOfSet, getSetRecord } from '../store/records';
 import { dumpDatabase, useFreshIndexedDb } from '../store/testSupport';
 import { splitMessage } from './chunks';

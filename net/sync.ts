@@ -1,6 +1,7 @@
 // Handling of every received sync message, and what a device does when a channel opens or closes.
-import { appState, globals, hooks, names } from '../app/state';
+
 import { getCore } from '../core/index';
+import { appState, globals, hooks, names } from '../state/state';
 import { putDrawing, putPin, putSetRecord, removeDrawing, removePin } from '../store/records';
 import type { DrawingRecord, PinRecord } from '../store/types';
 import { addChunk, interruptProgressOf } from './chunks';

@@ -1,7 +1,7 @@
 // Test-only: one device's sync layer over fake IndexedDB, with stub peers and spied hooks.
 import { vi } from 'vitest';
-import { appState, globals, hooks, resetAppState, resetGlobalsAndHooks } from '../app/state';
 import { getCore } from '../core/index';
+import { appState, globals, hooks, resetAppState, resetGlobalsAndHooks } from '../state/state';
 import { connections } from './connections';
 import { registerSyncHandlers } from './sync';
 import { openStubConnection, type StubChannel } from './testSupport';

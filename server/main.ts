@@ -1,5 +1,5 @@
 import { resolve } from 'node:path';
-import { DEFAULT_PORT } from '../app/config';
+import { DEFAULT_PORT } from '../state/config';
 import { attachRelay, RELAY_PATH } from './relay';
 import { startStaticServer } from './static';
 

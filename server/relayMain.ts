@@ -1,6 +1,6 @@
 // `npm run relay`: the signalling relay alone, on PORT (and HOST), at / and /relay.
 import { createServer } from 'node:http';
-import { DEFAULT_PORT } from '../app/config';
+import { DEFAULT_PORT } from '../state/config';
 import { attachRelay, RELAY_PATH } from './relay';
 
 const port = Number(process.env.PORT ?? DEFAULT_PORT);

@@ -13,7 +13,7 @@ import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { contentSecurityPolicy } from '../app/config';
+import { contentSecurityPolicy } from '../state/config';
 import { type StaticServer, startStaticServer } from './static';
 
 const BIG_BYTES = 4 * 1024 * 1024;

@@ -4,8 +4,8 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, relative, resolve, sep } from 'node:path';
 import { pipeline } from 'node:stream';
 import { promisify } from 'node:util';
-import { headerContentSecurityPolicy } from '../app/config';
 import { WORKER_SCRIPT_PATH } from '../app/offline';
+import { headerContentSecurityPolicy } from '../state/config';
 
 export { WORKER_SCRIPT_PATH };
 

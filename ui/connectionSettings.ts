@@ -1,5 +1,5 @@
 // The "⚙" dialog: the user's own STUN/TURN servers and the signalling relay address.
-import { RELAY_URL_PLACEHOLDER, RTC_HELP_URL } from '../app/config';
+import { RELAY_URL_PLACEHOLDER, RTC_HELP_URL } from '../state/config';
 import {
   readIceServers,
   readRelayUrl,
@@ -8,8 +8,8 @@ import {
   writeRelayUrl,
 } from '../store/prefs';
 import './connectionSettings.css';
-import { addButtons, addTitle, openModal } from './modal';
-import { NOTICE_SUCCESS, showNotice } from './notices';
+import { addButtons, addTitle, openModal } from '../kit/modal';
+import { NOTICE_SUCCESS, showNotice } from '../kit/notices';
 
 export const SETTINGS_TITLE = 'ICE / TURN Servers';
 export const NEW_SERVER_URL = 'stun:';

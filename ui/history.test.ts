@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { appState, resetAppState } from '../app/state';
+import { NOTICE_ERROR, NOTICE_FADE_MS, NOTICE_VISIBLE_MS, showNotice } from '../kit/notices';
+import { appState, resetAppState } from '../state/state';
 import { addHistory, clearHistory, HISTORY_LIMIT } from './history';
-import { NOTICE_ERROR, NOTICE_FADE_MS, NOTICE_VISIBLE_MS, showNotice } from './notices';
 
 function panelLines(): string[] {
   return [...document.querySelectorAll('#history-panel .history-entry > div:first-child')].map(

@@ -1,5 +1,5 @@
 import './history.css';
-import { appState } from '../app/state';
+import { appState } from '../state/state';
 
 export const HISTORY_LIMIT = 50;
 

@@ -1,7 +1,8 @@
 // The "GeoJSON · KML · GPX" dialog: the current map out to other tools, or their files in.
-import { appState } from '../app/state';
-import { addButtons, addTitle, openModal } from './modal';
-import { NOTICE_SUCCESS, NOTICE_WARNING, showNotice } from './notices';
+
+import { addButtons, addTitle, openModal } from '../kit/modal';
+import { NOTICE_SUCCESS, NOTICE_WARNING, showNotice } from '../kit/notices';
+import { appState } from '../state/state';
 
 export const INTEROP_TITLE = 'GeoJSON · KML · GPX';
 export const NOT_ENCRYPTED_TEXT =
@@ -22,7 +23,7 @@ function errorText(error: unknown): string {
 }
 
 // The conversion code and its libraries load on first use only.
-const loadInterop = () => import('../app/interop');
+const loadInterop = () => import('../files/interop');
 
 function formatChoice(): { row: HTMLElement; chosen: () => Format } {
   const row = document.createElement('div');

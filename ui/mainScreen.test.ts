@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appState, globals, names, type PeerEntry, resetAppState } from '../app/state';
 import { type ConnectionEntry, connections } from '../net/connections';
+import { appState, globals, names, type PeerEntry, resetAppState } from '../state/state';
 import { getKnownPeers, getProfile, putKnownPeer } from '../store/records';
 import { useFreshIndexedDb } from '../store/testSupport';
 import { forgetInstallPrompt, installInstallPromptListeners } from './install';
 import { installMenuToggle, renderPeerList, renderUI } from './mainScreen';
 
 // The set operations need the core module; nothing here reaches them.
-vi.mock('../app/sets', () => ({
+vi.mock('../sets/sets', () => ({
   createSet: vi.fn(),
   deleteSet: vi.fn(),
   renameSet: vi.fn(),

@@ -1,18 +1,19 @@
 // The panels over the map: current-map bar, top bar, menu toggle and peer list.
 import './screens.css';
-import { rotateKeys } from '../app/rotation';
-import { appState, DEFAULT_DISPLAY_NAME, globals, names, type PeerEntry } from '../app/state';
-import { exportSet, importFile } from '../app/transfer';
+import { exportSet, importFile } from '../files/transfer';
+import { firstChars } from '../kit/text';
 import { connectionCount } from '../net/connections';
 import { setIceServers } from '../net/ice';
-import { hostGroup, joinPeer } from '../net/pairing';
-import { hostViaRelay } from '../net/relay';
+import { hostGroup, joinPeer } from '../pairing/pairing';
+import { hostViaRelay } from '../pairing/relay';
+import { rotateKeys } from '../sets/rotation';
+import { appState, DEFAULT_DISPLAY_NAME, globals, names, type PeerEntry } from '../state/state';
 import { readRelayUrl } from '../store/prefs';
 import { putProfile, removeKnownPeer } from '../store/records';
 import { openConnectionSettings } from './connectionSettings';
 import { capturedInstallPrompt, forgetInstallPrompt } from './install';
 import { INTEROP_TITLE, openInteropDialog } from './interopDialog';
-import { firstChars, openSavedMaps, refreshSavedMaps, setHasOnlinePeer } from './savedMaps';
+import { openSavedMaps, refreshSavedMaps, setHasOnlinePeer } from './savedMaps';
 
 export const MAP_BAR_NAME_MAX_CHARS = 40;
 export const SET_ID_SHORT_CHARS = 8;

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createSet, deleteSet, renameSet, switchSet } from '../app/sets';
-import { appState, globals, names, type PeerEntry, resetAppState } from '../app/state';
+import { createSet, deleteSet, renameSet, switchSet } from '../sets/sets';
+import { appState, globals, names, type PeerEntry, resetAppState } from '../state/state';
 import { openSavedMaps } from './savedMaps';
 
 // The real set operations need the core module and the database; these keep `_names` the way
 // they do, which is all the dialog reads.
-vi.mock('../app/sets', () => ({
+vi.mock('../sets/sets', () => ({
   createSet: vi.fn(),
   deleteSet: vi.fn(),
   renameSet: vi.fn(),

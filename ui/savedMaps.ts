@@ -1,18 +1,13 @@
 // The saved maps dialog: every set on this device, to open, rename, delete or create.
 import './screens.css';
-import { createSet, deleteSet, renameSet, switchSet } from '../app/sets';
-import { appState, names } from '../app/state';
-import { addTitle, type Modal, openModal } from './modal';
+import { addTitle, type Modal, openModal } from '../kit/modal';
+import { firstChars } from '../kit/text';
+import { createSet, deleteSet, renameSet, switchSet } from '../sets/sets';
+import { appState, names } from '../state/state';
 
 export const SAVED_MAP_NAME_MAX_CHARS = 30;
 /** Leaving the rename field drops the edit this long after, unless Enter or Escape came first. */
 export const RENAME_BLUR_DELAY_MS = 150;
-
-/** The first `max` characters, counted in code points so an emoji is never split. */
-export function firstChars(text: string, max: number): string {
-  const chars = Array.from(text);
-  return chars.length <= max ? text : chars.slice(0, max).join('');
-}
 
 /** True when some connected peer works on the given set. */
 export function setHasOnlinePeer(setId: string | null): boolean {

@@ -1,14 +1,14 @@
 // The four shape tools: leaflet-draw's handlers, started from our own buttons.
 import type * as L from 'leaflet';
-import { appState } from '../app/state';
-import { registerDrawingActions } from './clicks';
-import { DEFAULT_COLOR } from './descriptionForm';
+import { registerDrawingActions } from '../map/clicks';
+import { DEFAULT_COLOR } from '../map/descriptionForm';
+import { formatArea, formatLength } from '../map/measure';
+import { addControl } from '../map/pinControls';
+import { appState } from '../state/state';
 import { deleteDrawing, editDrawingDialog, newDrawingDialog } from './drawingDialogs';
 import { DRAWING_FILL_OPACITY, DRAWING_WEIGHT_PX, type DrawingFeature } from './drawingLayer';
 import { downloadAttachment } from './drawingPopup';
 import { leafletWithDraw } from './leafletDraw';
-import { formatArea, formatLength } from './measure';
-import { addControl } from './pinControls';
 
 export type ToolKind = 'polyline' | 'polygon' | 'rectangle' | 'circle';
 

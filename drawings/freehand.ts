@@ -1,11 +1,11 @@
 // Free-hand mode: one stroke per switching-on, collected under pointer capture, then held as a
 // pending stroke with its own Save and Discard until the user decides.
 import * as L from 'leaflet';
-import { appState } from '../app/state';
 import { getCore } from '../core/index';
+import { addControl, controlButton } from '../map/pinControls';
+import { appState } from '../state/state';
 import { newDrawingDialog } from './drawingDialogs';
 import type { DrawingFeature } from './drawingLayer';
-import { addControl, controlButton } from './pinControls';
 
 export const FREE_DRAW_CAPTION = '\u270F\uFE0F';
 export const FREE_DRAW_CLASS = 'free-drawing';

@@ -1,12 +1,12 @@
 // The drawing layers of the current set, rebuilt from the database after every change.
 import type * as L from 'leaflet';
-import { appState } from '../app/state';
 import { getCore } from '../core/index';
+import { previewKindOf } from '../map/pins';
+import { appState } from '../state/state';
 import { getDrawingsOfSet } from '../store/records';
 import type { DrawingRecord } from '../store/types';
 import { type DrawingFeature, drawingLayer } from './drawingLayer';
 import { type DrawingPreview, drawingPopup } from './drawingPopup';
-import { previewKindOf } from './pins';
 import './drawings.css';
 
 /** One shown drawing, kept while its record stays the same so a rebuild need not redo it. */

@@ -1,5 +1,8 @@
 // Export of the current set to a file, and import of such a file as a new set.
 import { getCore } from '../core/index';
+import { passwordDialog } from '../kit/dialogs';
+import { readWholeSet } from '../sets/rotationLock';
+import { appState, hooks, names } from '../state/state';
 import {
   getDrawingsOfSet,
   getPinsOfSet,
@@ -9,7 +12,6 @@ import {
   type Renamers,
 } from '../store/records';
 import type { DrawingRecord, SetRecord } from '../store/types';
-import { passwordDialog } from '../ui/dialogs';
 import {
   buildExport,
   checkExport,
@@ -20,8 +22,6 @@ import {
   exportFileName,
   FILE_SUFFIX,
 } from './exportFile';
-import { readWholeSet } from './rotationLock';
-import { appState, hooks, names } from './state';
 
 export const EXPORT_TITLE = 'Export — set a password (or leave blank):';
 export const IMPORT_TITLE = 'Import — enter password:';

@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import * as L from 'leaflet';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appState, hooks, resetAppState, resetGlobalsAndHooks } from '../app/state';
 import { loadCoreModule } from '../core/index';
 import type { CoreModule } from '../core/types';
+import { appState, hooks, resetAppState, resetGlobalsAndHooks } from '../state/state';
 import { getDrawingsOfSet, putDrawing } from '../store/records';
 import { useFreshIndexedDb } from '../store/testSupport';
 import type { DrawingRecord, MediaAttachment } from '../store/types';

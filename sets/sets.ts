@@ -1,7 +1,8 @@
 import { getCore } from '../core/index';
-import { clearDrawingLayer } from '../map/drawings';
+import { clearDrawingLayer } from '../drawings/drawings';
 import { clearPinLayer } from '../map/pins';
 import { moveMapByProgram } from '../map/view';
+import { appState, globals, type Hooks, hooks, names } from '../state/state';
 import { PREF_ACTIVE_SET, writePref } from '../store/prefs';
 import {
   getSetNames,
@@ -12,7 +13,6 @@ import {
   renameSetRecord,
 } from '../store/records';
 import { removeRetiredKeys } from '../store/rotationJournal';
-import { appState, globals, type Hooks, hooks, names } from './state';
 
 export const DEFAULT_SET_NAME = 'Default';
 export const DEFAULT_SET_ZOOM = 5;

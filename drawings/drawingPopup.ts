@@ -1,11 +1,12 @@
 // What a drawing's popup shows, and the download of an attachment that has no preview.
-import { appState } from '../app/state';
+
 import { getCore } from '../core/index';
+import { metricsBox } from '../map/measure';
+import { type PreviewKind, previewElement } from '../map/pins';
+import { appState } from '../state/state';
 import { getDrawingsOfSet } from '../store/records';
 import type { DrawingRecord } from '../store/types';
 import type { DrawingFeature } from './drawingLayer';
-import { metricsBox } from './measure';
-import { type PreviewKind, previewElement } from './pins';
 
 export const DEFAULT_DRAWING_TITLE = 'Drawing';
 export const ATTACHMENT_LINK_TEXT = 'Attachment';

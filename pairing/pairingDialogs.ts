@@ -1,10 +1,11 @@
 // The Host Group and Join Peer dialogs, and the waiting panels shown while codes are made.
-import { appState } from '../app/state';
+
 import { getCore } from '../core/index';
+import { codeArea, codeDialog, copyText, pasteDialog, qrArea, scanDialog } from '../kit/dialogs';
+import { addButtons, addTitle, type Modal, openModal } from '../kit/modal';
 import { acceptOffer, applyAnswer } from '../net/connections';
-import { answerPeerName, offerCodeFromText } from '../net/joinLink';
-import { codeArea, codeDialog, copyText, pasteDialog, qrArea, scanDialog } from './dialogs';
-import { addButtons, addTitle, type Modal, openModal } from './modal';
+import { appState } from '../state/state';
+import { answerPeerName, offerCodeFromText } from './joinLink';
 
 export const INVALID_ANSWER = 'Invalid answer data';
 export const FAILED_TO_CONNECT = 'Failed to connect';

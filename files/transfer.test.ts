@@ -1,11 +1,11 @@
 // @vitest-environment happy-dom
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getCore, loadCoreModule } from '../core/index';
+import { appState, hooks, names, resetAppState, resetGlobalsAndHooks } from '../state/state';
 import * as records from '../store/records';
 import { dumpDatabase, useFreshIndexedDb } from '../store/testSupport';
 import type { DrawingRecord, PinRecord } from '../store/types';
 import { checkExport, encryptedPieces, exportFileName } from './exportFile';
-import { appState, hooks, names, resetAppState, resetGlobalsAndHooks } from './state';
 import { applyImport, exportText } from './transfer';
 
 useFreshIndexedDb();

@@ -3,9 +3,9 @@ import { default as geoJsonToGpx } from '@dwayneparton/geojson-to-gpx';
 import { toKML } from '@placemarkio/tokml';
 import turfCircle from '@turf/circle';
 import type { PinPlaintext } from '../core/types';
+import { circleRadius, type DrawingFeature } from '../drawings/drawingLayer';
+import { DEFAULT_DRAWING_TITLE } from '../drawings/drawingPopup';
 import { DEFAULT_COLOR } from '../map/descriptionForm';
-import { circleRadius, type DrawingFeature } from '../map/drawingLayer';
-import { DEFAULT_DRAWING_TITLE } from '../map/drawingPopup';
 import { safeColor } from '../map/pins';
 import {
   ARROW,

@@ -1,7 +1,7 @@
 // The map object of one drawing: a circle or a GeoJSON layer, owning its arrowhead.
 import * as L from 'leaflet';
-import { DEFAULT_COLOR } from './descriptionForm';
-import { safeColor } from './pins';
+import { DEFAULT_COLOR } from '../map/descriptionForm';
+import { safeColor } from '../map/pins';
 
 export const DRAWING_WEIGHT_PX = 2;
 export const DRAWING_FILL_OPACITY = 0.15;

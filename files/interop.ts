@@ -2,10 +2,11 @@
 // only when the user asks for one of them: the libraries behind it stay out of the first script.
 import { getCore } from '../core/index';
 import type { PinPlaintext } from '../core/types';
-import type { DrawingFeature } from '../map/drawingLayer';
-import { decipherDrawing, loadDrawings } from '../map/drawings';
+import type { DrawingFeature } from '../drawings/drawingLayer';
+import { decipherDrawing, loadDrawings } from '../drawings/drawings';
 import { type JustSealed, loadPins, type SealedPin } from '../map/pins';
 import { currentTarget, keyFor, type SaveTarget, stillCurrent } from '../map/saveTarget';
+import { hooks, names } from '../state/state';
 import { getDrawingsOfSet, getPinsOfSet, putNewRecords } from '../store/records';
 import type { DrawingRecord, PinRecord } from '../store/types';
 import { exportFileName, FILE_SUFFIX } from './exportFile';
@@ -13,7 +14,6 @@ import { FORMATS, type InteropFormat } from './interopNames';
 import { type ImportPin, type ImportPlan, importRefused, planImport } from './interopPlan';
 import { fileTooLarge, MAX_IMPORT_FILE_BYTES, readFeatures } from './interopRead';
 import { writeMap } from './interopWrite';
-import { hooks, names } from './state';
 import { offerDownload } from './transfer';
 
 export { importSummary } from './interopPlan';

@@ -4,6 +4,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getCore, loadCoreModule } from '../core/index';
 import { pushFullSync } from '../net/fullSync';
 import { handleMessage } from '../net/sync';
+import { appState, hooks, resetAppState, resetGlobalsAndHooks } from '../state/state';
 import { closeDatabaseForTests } from '../store/db';
 import * as records from '../store/records';
 import { closeJournalForTests, getRetiredKeys, putRotationEntry } from '../store/rotationJournal';
@@ -12,7 +13,6 @@ import type { DrawingRecord, PinRecord } from '../store/types';
 import { compareDeks, successorDek } from './dekOrder';
 import { intoCurrentKey, settleSetKeys } from './peerKeys';
 import { finishInterruptedRotations, rotateKeys } from './rotation';
-import { appState, hooks, resetAppState, resetGlobalsAndHooks } from './state';
 
 // What the sync layer would send: every message with the connection it was addressed to.
 const outbox = vi.hoisted(

@@ -1,13 +1,13 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getCore, loadCoreModule } from '../core/index';
+import { exportText } from '../files/transfer';
+import { appState, hooks, names, resetAppState, resetGlobalsAndHooks } from '../state/state';
 import * as records from '../store/records';
 import { getRotationEntries } from '../store/rotationJournal';
 import { useFreshIndexedDb } from '../store/testSupport';
 import type { DrawingRecord, PinRecord } from '../store/types';
 import { finishInterruptedRotations, ROTATE_QUESTION, rotateKeys } from './rotation';
-import { appState, hooks, names, resetAppState, resetGlobalsAndHooks } from './state';
-import { exportText } from './transfer';
 
 // Every write after the allowed number fails, as if the page had died right there; a callback
 // may slip in another device's write at a chosen point; the store refuses every write of the

@@ -1,5 +1,5 @@
 // The waiting panel of relay hosting and joining, which can turn into "Relay unreachable".
-import { addButtons, addTitle, openModal } from './modal';
+import { addButtons, addTitle, openModal } from '../kit/modal';
 
 export const RELAY_UNREACHABLE = 'Relay unreachable';
 

@@ -1,13 +1,14 @@
 // Manual pairing: hosting and joining by code, QR and link, and same-device answers between tabs.
-import { appState, globals, hooks } from '../app/state';
+
 import { getCore } from '../core/index';
-import { codeDialog } from '../ui/dialogs';
-import { hostDialog, joinDialog, waitingPanel } from '../ui/pairingDialogs';
-import { acceptOffer, applyAnswer, createOffer } from './connections';
+import { codeDialog } from '../kit/dialogs';
+import { acceptOffer, applyAnswer, createOffer } from '../net/connections';
+import { completeHandshake } from '../net/sync';
+import { appState, globals, hooks } from '../state/state';
 import { DEFAULT_PEER_NAME, JOIN_MARKER, joinLink, readJoinPayload } from './joinLink';
+import { hostDialog, joinDialog, waitingPanel } from './pairingDialogs';
 import { handleRelayLink } from './relay';
 import { RELAY_LINK_MARKER } from './relayLink';
-import { completeHandshake } from './sync';
 
 export const ROOM_CHANNEL_NAME = 'corvane-room';
 

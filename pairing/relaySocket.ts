@@ -1,6 +1,7 @@
 // One socket to the relay and the socket-event rules that host and joiner share.
-import type { RelayPanel } from '../ui/relayPanel';
+
 import { relaySocketUrl } from './relayLink';
+import type { RelayPanel } from './relayPanel';
 
 export const INVALID_RELAY_URL = 'Invalid relay URL';
 

@@ -1,10 +1,11 @@
 // Turns features read from a GeoJSON, KML or GPX file into the pins and drawings to store.
 // Everything is checked here, before anything is written.
+
+import type { DrawingFeature } from '../drawings/drawingLayer';
+import { DEFAULT_DRAWING_TITLE } from '../drawings/drawingPopup';
+import { firstChars } from '../kit/text';
 import { COLOR_PRESETS, DEFAULT_COLOR } from '../map/descriptionForm';
-import type { DrawingFeature } from '../map/drawingLayer';
-import { DEFAULT_DRAWING_TITLE } from '../map/drawingPopup';
 import { UNTITLED } from '../map/pinDialogs';
-import { firstChars } from '../ui/savedMaps';
 import { CIRCLE_CENTER_LAT, CIRCLE_CENTER_LNG, CIRCLE_RADIUS_M } from './interopNames';
 
 /** Longer titles and notes from a file are cut to this many code points. */

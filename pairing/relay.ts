@@ -1,13 +1,15 @@
 // Pairing through a signalling relay: the host opens a room and answers every newcomer with an
 // offer; a joiner answers the first offer it gets and leaves the relay.
-import { appState, hooks } from '../app/state';
+
 import { getCore } from '../core/index';
-import { askPassword } from '../ui/dialogs';
-import { NOTICE_SUCCESS, NOTICE_WARNING, showNotice } from '../ui/notices';
-import { hostDialog } from '../ui/pairingDialogs';
-import { openRelayPanel } from '../ui/relayPanel';
-import { acceptOffer, applyAnswer, createOffer, hasConnection } from './connections';
+import { askPassword } from '../kit/dialogs';
+import { NOTICE_SUCCESS, NOTICE_WARNING, showNotice } from '../kit/notices';
+import { acceptOffer, applyAnswer, createOffer, hasConnection } from '../net/connections';
+import { completeHandshake, DEFAULT_PEER_NAME } from '../net/sync';
+import { appState, hooks } from '../state/state';
+import { hostDialog } from './pairingDialogs';
 import { RELAY_LINK_MARKER, ROOM_ID_CHARS, readRelayFragment, relayLink } from './relayLink';
+import { openRelayPanel } from './relayPanel';
 import {
   joinFrame,
   openSession,
@@ -15,7 +17,6 @@ import {
   type RelaySession,
   textField,
 } from './relaySocket';
-import { completeHandshake, DEFAULT_PEER_NAME } from './sync';
 
 export const UNKNOWN_PEER = 'Received answer for unknown peer';
 export const CONNECTED_VIA_RELAY = 'Connected via relay';

@@ -1,16 +1,16 @@
 // @vitest-environment happy-dom
 import * as L from 'leaflet';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { installHooks } from '../app/hooks';
 import { getCore, loadCoreModule } from '../core/index';
+import { appState, hooks, names, resetAppState, resetGlobalsAndHooks } from '../state/state';
 import { openDatabase, STORE_TEAMS } from '../store/db';
 import { PROTECTED_PREFIX } from '../store/deviceKey';
 import { PREF_ACTIVE_SET, readPref } from '../store/prefs';
 import { getPinsOfSet, getSetRecord, putPin, putSetRecord } from '../store/records';
 import { useFreshIndexedDb } from '../store/testSupport';
 import type { SetRecord } from '../store/types';
-import { installHooks } from './hooks';
 import { createSet, deleteSet, loadSetList, renameSet, switchSet } from './sets';
-import { appState, hooks, names, resetAppState, resetGlobalsAndHooks } from './state';
 
 useFreshIndexedDb();
 

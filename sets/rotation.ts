@@ -3,7 +3,10 @@
 // the next start: no record is ever left under a DEK that neither the set record nor the journal
 // holds. A record whose write keeps being refused stays as it was, and the journal entry with it.
 import { getCore } from '../core/index';
+import { NOTICE_SUCCESS, showNotice } from '../kit/notices';
+import { hideProgress, showProgress } from '../kit/progress';
 import { pushFullSync } from '../net/fullSync';
+import { appState, hooks, names } from '../state/state';
 import { STORE_DRAWINGS, STORE_PINS } from '../store/db';
 import {
   getDrawingsOfSet,
@@ -24,8 +27,6 @@ import {
   removeRotationEntry,
 } from '../store/rotationJournal';
 import type { DrawingRecord, PinRecord } from '../store/types';
-import { NOTICE_SUCCESS, showNotice } from '../ui/notices';
-import { hideProgress, showProgress } from '../ui/progress';
 import { successorDek } from './dekOrder';
 import {
   type DekPair,
@@ -35,7 +36,6 @@ import {
   reencipherPin,
 } from './reencipher';
 import { rotationUnderWay, runRotation } from './rotationLock';
-import { appState, hooks, names } from './state';
 
 export const ROTATE_QUESTION = 'Rotate encryption keys? This re-encrypts all data with a new key.';
 export const ROTATED_NOTICE = 'Keys rotated';

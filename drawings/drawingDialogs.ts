@@ -1,22 +1,23 @@
 // The New Drawing and Edit Drawing dialogs and the operations that store, send and delete drawings.
-import { appState, hooks } from '../app/state';
+
 import { getCore } from '../core/index';
-import { getDrawingsOfSet, putDrawing, removeDrawing } from '../store/records';
-import type { DrawingRecord, MediaAttachment } from '../store/types';
-import { NOTICE_ERROR, showNotice } from '../ui/notices';
+import { NOTICE_ERROR, showNotice } from '../kit/notices';
 import {
   DEFAULT_COLOR,
   type DescriptionForm,
   type DescriptionValues,
   openDescriptionForm,
   restoreFile,
-} from './descriptionForm';
+} from '../map/descriptionForm';
+import { metricsBox } from '../map/measure';
+import { PIN_ID_DETAIL_CHARS, UNTITLED } from '../map/pinDialogs';
+import { currentTarget, keyFor, type SaveTarget, stillCurrent } from '../map/saveTarget';
+import { appState, hooks } from '../state/state';
+import { getDrawingsOfSet, putDrawing, removeDrawing } from '../store/records';
+import type { DrawingRecord, MediaAttachment } from '../store/types';
 import { circleRadius, type DrawingFeature } from './drawingLayer';
 import { DEFAULT_DRAWING_TITLE } from './drawingPopup';
 import { decipherDrawing, loadDrawings } from './drawings';
-import { metricsBox } from './measure';
-import { PIN_ID_DETAIL_CHARS, UNTITLED } from './pinDialogs';
-import { currentTarget, keyFor, type SaveTarget, stillCurrent } from './saveTarget';
 
 export const ATTACHMENT_LABEL = 'Attachment (max 10MB)';
 export const DRAWING_NOT_SAVED = 'Drawing not saved: ';

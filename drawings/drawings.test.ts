@@ -1,16 +1,16 @@
 // @vitest-environment happy-dom
 import * as L from 'leaflet';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { switchSet } from '../app/sets';
-import { appState, hooks, resetAppState, resetGlobalsAndHooks } from '../app/state';
 import { loadCoreModule } from '../core/index';
 import type { CoreModule } from '../core/types';
+import { clearPinLayer, loadPins } from '../map/pins';
+import { switchSet } from '../sets/sets';
+import { appState, hooks, resetAppState, resetGlobalsAndHooks } from '../state/state';
 import { putDrawing, putSetRecord, removeDrawing } from '../store/records';
 import { useFreshIndexedDb } from '../store/testSupport';
 import type { DrawingRecord } from '../store/types';
 import { arrowRotationDeg, type DrawingFeature } from './drawingLayer';
 import { clearDrawingLayer, loadDrawings } from './drawings';
-import { clearPinLayer, loadPins } from './pins';
 
 useFreshIndexedDb();
 
