@@ -1,14 +1,13 @@
 // The New Drawing and Edit Drawing dialogs and the operations that store, send and delete drawings.
 
 import { getCore } from '../core/index';
-import { NOTICE_ERROR, showNotice } from '../kit/notices';
 import {
   DEFAULT_COLOR,
   type DescriptionForm,
   type DescriptionValues,
   openDescriptionForm,
-  restoreFile,
 } from '../map/descriptionForm';
+import { saveFromForm } from '../map/formSave';
 import { metricsBox } from '../map/measure';
 import { PIN_ID_DETAIL_CHARS, UNTITLED } from '../map/pinDialogs';
 import { currentTarget, keyFor, type SaveTarget, stillCurrent } from '../map/saveTarget';
@@ -24,14 +23,8 @@ export const DRAWING_NOT_SAVED = 'Drawing not saved: ';
 
 type Entries = { title?: string; note?: string; color?: string; arrow?: boolean };
 
-/** The dialog has gone already: say so; the caller opens it again with the user's entries. */
-function reportSaveFailure(error: unknown): void {
-  console.error('drawing save failed:', error);
-  showNotice(
-    DRAWING_NOT_SAVED + (error instanceof Error ? error.message : String(error)),
-    NOTICE_ERROR,
-  );
-}
+/** The parts of "Save" both drawing dialogs share. */
+const DRAWING_SAVE = { refusal: DRAWING_NOT_SAVED, logLabel: 'drawing save failed:' };
 
 function broadcastFor(setId: string | null, type: string, data: Record<string, unknown>): void {
   if (stillCurrent(setId)) hooks._broadcast?.(type, data);
@@ -93,19 +86,14 @@ export function newDrawingDialog(feature: DrawingFeature, entries: Entries = {})
     },
     file: { label: ATTACHMENT_LABEL },
     onSave: async (values, form) => {
-      const target = currentTarget();
-      const choice = await form.chosenMedia('attachment', () => target && keyFor(target));
-      if (!choice.ok) return;
-      const arrow = arrowInput?.checked === true;
-      const ready = withProperties(feature, values, arrow);
-      const file = form.fileInput?.files?.[0];
-      form.close();
-      try {
-        await saveDrawing(ready, choice.media, target);
-      } catch (error) {
-        reportSaveFailure(error);
-        restoreFile(newDrawingDialog(feature, { ...values, arrow }).fileInput, file);
-      }
+      const arrow = () => arrowInput?.checked === true;
+      await saveFromForm(form, {
+        ...DRAWING_SAVE,
+        attachment: 'attachment',
+        save: (media, target) =>
+          saveDrawing(withProperties(feature, values, arrow()), media, target),
+        reopen: () => newDrawingDialog(feature, { ...values, arrow: arrow() }),
+      });
     },
   });
 }
@@ -170,24 +158,22 @@ export async function editDrawingDialog(drawingId: string, entries: Entries = {}
       arrowInput = addArrowField(slot, entries.arrow ?? arrow === true);
     },
     onSave: async (values, form) => {
-      const target = currentTarget();
       const ticked = arrowInput?.checked === true;
-      form.close();
-      try {
-        await updateDrawing(
-          record,
-          values.title || DEFAULT_DRAWING_TITLE,
-          values.note,
-          values.color,
-          ticked,
-          target,
-        );
-      } catch (error) {
-        reportSaveFailure(error);
-        await editDrawingDialog(drawingId, { ...values, arrow: ticked });
-        return;
-      }
-      appState.map?.closePopup();
+      const saved = await saveFromForm(form, {
+        ...DRAWING_SAVE,
+        save: (_media, target) =>
+          updateDrawing(
+            record,
+            values.title || DEFAULT_DRAWING_TITLE,
+            values.note,
+            values.color,
+            ticked,
+            target,
+          ),
+        reopen: () =>
+          editDrawingDialog(drawingId, { ...values, arrow: ticked }).then(() => undefined),
+      });
+      if (saved) appState.map?.closePopup();
     },
   });
 }

@@ -1,6 +1,5 @@
 import { getCore } from '../core/index';
 import type { PinPlaintext } from '../core/types';
-import { NOTICE_ERROR, showNotice } from '../kit/notices';
 import { appState, hooks } from '../state/state';
 import { getPinsOfSet, putPin, removePin } from '../store/records';
 import type { MediaAttachment, PinRecord } from '../store/types';
@@ -9,8 +8,8 @@ import {
   type DescriptionForm,
   type DescriptionValues,
   openDescriptionForm,
-  restoreFile,
 } from './descriptionForm';
+import { saveFromForm } from './formSave';
 import { loadPins } from './pins';
 import { currentTarget, keyFor, type SaveTarget, stillCurrent } from './saveTarget';
 
@@ -48,23 +47,14 @@ function openPinForm(options: PinForm): DescriptionForm {
     color: options.color,
     file: { label: options.fileLabel, accept: PIN_MEDIA_ACCEPT },
     onSave: async (values, form) => {
-      const target = currentTarget();
-      const file = form.fileInput?.files?.[0];
-      const choice = await form.chosenMedia(options.purposeWord, () => target && keyFor(target));
-      if (!choice.ok) return;
-      form.close();
-      try {
-        await options.save({ ...values, title: titleOrUntitled(values) }, choice.media, target);
-      } catch (error) {
-        // The dialog has gone already: say so, and give the user's entries back.
-        console.error('pin save failed:', error);
-        showNotice(
-          PIN_NOT_SAVED + (error instanceof Error ? error.message : String(error)),
-          NOTICE_ERROR,
-        );
-        const again = openPinForm({ ...options, ...values });
-        restoreFile(again.fileInput, file);
-      }
+      await saveFromForm(form, {
+        refusal: PIN_NOT_SAVED,
+        logLabel: 'pin save failed:',
+        attachment: options.purposeWord,
+        save: (media, target) =>
+          options.save({ ...values, title: titleOrUntitled(values) }, media, target),
+        reopen: () => openPinForm({ ...options, ...values }),
+      });
     },
   });
 }

@@ -1,0 +1,45 @@
+// "Save" in a pin or drawing dialog: the dialog closes before the write, so a refused write
+// must say so and open the dialog again with what the user entered.
+import { NOTICE_ERROR, showNotice } from '../kit/notices';
+import type { MediaAttachment } from '../store/types';
+import { type DescriptionForm, restoreFile } from './descriptionForm';
+import { currentTarget, keyFor, type SaveTarget } from './saveTarget';
+
+export type FormSave = {
+  /** Starts the notice shown when the write is refused. */
+  refusal: string;
+  /** Names the failure in the console. */
+  logLabel: string;
+  /** The purpose shown by the storage check; absent when the dialog offers no attachment. */
+  attachment?: string;
+  save: (media: MediaAttachment | undefined, target: SaveTarget | null) => Promise<void>;
+  /** Opens the dialog again; a form returned gets the chosen file back. */
+  reopen: () => DescriptionForm | undefined | Promise<DescriptionForm | undefined>;
+};
+
+/** True once the write is done; false when the attachment was refused or the write failed. */
+export async function saveFromForm(form: DescriptionForm, options: FormSave): Promise<boolean> {
+  // Taken when "Save" is pressed, so switching maps meanwhile cannot move the save elsewhere.
+  const target = currentTarget();
+  const file = form.fileInput?.files?.[0];
+  let media: MediaAttachment | undefined;
+  if (options.attachment !== undefined) {
+    const choice = await form.chosenMedia(options.attachment, () => target && keyFor(target));
+    if (!choice.ok) return false;
+    media = choice.media;
+  }
+  form.close();
+  try {
+    await options.save(media, target);
+    return true;
+  } catch (error) {
+    console.error(options.logLabel, error);
+    showNotice(
+      options.refusal + (error instanceof Error ? error.message : String(error)),
+      NOTICE_ERROR,
+    );
+    const again = await options.reopen();
+    if (again) restoreFile(again.fileInput, file);
+    return false;
+  }
+}
