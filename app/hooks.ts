@@ -1,3 +1,4 @@
+// The composition root's wiring: every hook the lower folders call is filled here, once.
 import { getCore } from '../core/index';
 import { loadDrawings } from '../drawings/drawings';
 import { loadPins } from '../map/pins';

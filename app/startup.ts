@@ -1,3 +1,5 @@
+// Start-up, once the page has been evaluated: the map and its tools, this device's profile and
+// peers, the last map opened, a pending invitation link.
 import { initDrawingToolbar } from '../drawings/drawingTools';
 import { initFreeDraw } from '../drawings/freehand';
 import { escapeHtml } from '../kit/escape';

@@ -1,3 +1,4 @@
+// The one way text from a user, a peer or a file goes into markup.
 const REPLACEMENTS: Record<string, string> = {
   '&': '&amp;',
   '<': '&lt;',

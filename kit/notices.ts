@@ -1,3 +1,4 @@
+// Notices: short coloured boxes at the bottom of the page, for every feature to report through.
 import './notices.css';
 
 export const NOTICE_SUCCESS = '#16a34a';

@@ -1,3 +1,4 @@
+// The status line of long work (an export, an import, a rotation).
 import './progress.css';
 
 /** A status line for long work, at the top centre until hidden; the text is set as text only. */

@@ -1,3 +1,4 @@
+// The maps (sets) on this device: their list, and creating, switching, renaming and deleting one.
 import { getCore } from '../core/index';
 import { clearDrawingLayer } from '../drawings/drawings';
 import { clearPinLayer } from '../map/pins';

@@ -1,3 +1,5 @@
+// The ground under every feature: application state, shared globals, and the hooks record
+// through which a lower folder calls a feature above it (wired in app/hooks.ts).
 import type * as L from 'leaflet';
 import type { KeyPair } from '../core/types';
 import type { DrawingRecord, PinRecord, SetRecord } from '../store/types';
