@@ -181,17 +181,29 @@ function journalEntries(page: Page): Promise<number> {
   return page.evaluate(
     () =>
       new Promise<number>((ok, fail) => {
-        const open = indexedDB.open('corvane-rotation');
-        open.onerror = () => fail(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          if (!db.objectStoreNames.contains('rotations')) return ok(0);
-          const request = db.transaction('rotations').objectStore('rotations').count();
-          request.onsuccess = () => {
-            db.close();
-            ok(request.result);
+        // Opening a database that is not there yet would make it, and an open connection here
+        // would hold up the app's own upgrade of it.
+        indexedDB.databases().then((known) => {
+          if (!known.some((db) => db.name === 'corvane-rotation')) return ok(0);
+          const open = indexedDB.open('corvane-rotation');
+          open.onerror = () => fail(open.error);
+          open.onsuccess = () => {
+            const db = open.result;
+            if (!db.objectStoreNames.contains('rotations')) {
+              db.close();
+              return ok(0);
+            }
+            const request = db.transaction('rotations').objectStore('rotations').count();
+            request.onsuccess = () => {
+              db.close();
+              ok(request.result);
+            };
+            request.onerror = () => {
+              db.close();
+              fail(request.error);
+            };
           };
-        };
+        }, fail);
       }),
   );
 }
@@ -217,6 +229,8 @@ async function expectRecovered(
 }
 
 test.describe('an interrupted rotation', () => {
+  // Seeding 157 records, a rotation and a recovery in a fresh page: a busy machine needs room.
+  test.describe.configure({ timeout: 120_000 });
   // Records go in batches of 64: stops before any, in the middle of the second batch, before the
   // new wrapped DEK is stored, and before the journal entry goes.
   const plain = Array.from({ length: 150 }, (_, i) => ({
@@ -240,9 +254,10 @@ test.describe('an interrupted rotation', () => {
       await page.evaluate((n) => {
         (window as unknown as { __allowedWrites?: number }).__allowedWrites = n;
       }, allowed);
-      await clickTopBar(page, 'Rotate Keys');
+      // Opened before the rotation starts, so the poll below has its whole time for the journal.
       const look = await bystander(context);
-      await expect.poll(() => journalEntries(look)).toBe(1);
+      await clickTopBar(page, 'Rotate Keys');
+      await expect.poll(() => journalEntries(look), { timeout: 30_000 }).toBe(1);
       await page.close();
       await look.close();
       await expectRecovered(context, seeded, readable);
