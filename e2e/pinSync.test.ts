@@ -1,6 +1,7 @@
 import type { Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { readStore } from './idb';
+import { recordNotices } from './notices';
 import { PAIRING_TIMEOUT_MS, pair } from './pair';
 import { historyLines, markers, newDevice, newMap, openMap, placePin } from './peers';
 
@@ -49,20 +50,6 @@ async function onlyPinId(page: Page): Promise<string> {
 }
 
 /** Every notice the page shows from now on, in order (each stays for two seconds only). */
-async function recordNotices(page: Page): Promise<() => Promise<string[]>> {
-  await page.evaluate(() => {
-    const seen: string[] = [];
-    (window as unknown as { __notices: string[] }).__notices = seen;
-    new MutationObserver((changes) => {
-      for (const change of changes)
-        for (const node of change.addedNodes)
-          if (node instanceof HTMLElement && node.classList.contains('notice'))
-            seen.push(node.textContent ?? '');
-    }).observe(document.body, { childList: true });
-  });
-  return () => page.evaluate(() => (window as unknown as { __notices: string[] }).__notices);
-}
-
 /**
  * Holds back every frame the page's data channels receive from the first pin list on, until the
  * returned function lets them through in their order: the moment between a map's keys and its

@@ -2,6 +2,7 @@ import type { Locator, Page } from '@playwright/test';
 import { webmFile } from './files';
 import { expect, openApp, test } from './fixtures';
 import { databaseText, readStore } from './idb';
+import { expectNoticeSeen, recordNotices } from './notices';
 
 test.describe.configure({ timeout: 45_000 });
 
@@ -338,12 +339,9 @@ test.describe('pins', () => {
       });
     }, MB);
     await openApp(page);
-    // The notice shows for two seconds from the check, and a slow machine may still be saving
-    // then: watch for it from the start.
-    await Promise.all([
-      expect(page.locator('.notice')).toHaveText('Low storage: 10MB attachment, only 10MB free'),
-      placePin(page, { title: 'Big photo', file: blankFile(9.5 * MB) }),
-    ]);
+    const notices = await recordNotices(page);
+    await placePin(page, { title: 'Big photo', file: blankFile(9.5 * MB) });
+    await expectNoticeSeen(notices, 'Low storage: 10MB attachment, only 10MB free');
     expect(await readStore<PinRow>(page, 'pins')).toHaveLength(1);
   });
 

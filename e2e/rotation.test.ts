@@ -1,6 +1,7 @@
 import type { BrowserContext, Dialog, Page } from '@playwright/test';
 import { drawnPaths } from './draw';
 import { expect, openApp, test } from './fixtures';
+import { expectNoticeSeen, recordNotices } from './notices';
 import { inspectSet, loadCore, type Seeded, type SeedPin, seedMap } from './seedMap';
 
 test.describe.configure({ timeout: 60_000 });
@@ -57,12 +58,11 @@ function answerQuestion(page: Page, accept: boolean): Promise<void> {
 const ROTATION_WAIT_MS = 60_000;
 
 async function rotateThroughTopBar(page: Page): Promise<void> {
+  const notices = await recordNotices(page);
   const answered = answerQuestion(page, true);
   await clickTopBar(page, 'Rotate Keys');
   await answered;
-  await expect(page.locator('.notice', { hasText: 'Keys rotated' })).toBeVisible({
-    timeout: ROTATION_WAIT_MS,
-  });
+  await expectNoticeSeen(notices, 'Keys rotated', ROTATION_WAIT_MS);
 }
 
 test.describe('key rotation', () => {
@@ -297,6 +297,7 @@ test.describe('writes during a rotation', () => {
     const seeded = await seedMap(page, { name: 'Busy', center: [51.5, -0.1], zoom: 14, pins });
     await loadCore(page);
     page.on('dialog', (dialog) => void dialog.accept());
+    const notices = await recordNotices(page);
     await clickTopBar(page, 'Rotate Keys');
     await expect(page.locator('.progress-status')).toBeVisible();
     // Hold the pins store: the rotation waits at its next write while a peer's record, sealed
@@ -330,7 +331,7 @@ test.describe('writes during a rotation', () => {
     await page.evaluate(() => {
       (window as unknown as { __release?: boolean }).__release = true;
     });
-    await expect(page.locator('.notice', { hasText: 'Keys rotated' })).toBeVisible();
+    await expectNoticeSeen(notices, 'Keys rotated');
     const after = await inspectSet(page, seeded);
     expect(after.records.filter((r) => r.opensUnderStored)).toHaveLength(402);
     expect(titled(after, 'saved here').opensUnderStored).toBe(true);

@@ -2,6 +2,7 @@ import type { Browser, Page } from '@playwright/test';
 import { drawnPaths } from './draw';
 import { expect, openApp, test } from './fixtures';
 import { readStore } from './idb';
+import { expectNoticeSeen, recordNotices } from './notices';
 import { PAIRING_TIMEOUT_MS, pair, setDisplayName, showTopBar } from './pair';
 import { inspectSet, type Seeded, seedMap } from './seedMap';
 
@@ -18,15 +19,15 @@ async function peerDevice(browser: Browser, name: string): Promise<Page> {
 }
 
 async function startRotation(page: Page): Promise<void> {
+  await recordNotices(page);
   page.once('dialog', (dialog) => void dialog.accept());
   await showTopBar(page);
   await page.locator('#top-bar').getByRole('button', { name: 'Rotate Keys' }).click();
 }
 
+/** After startRotation, which began recording the page's notices. */
 async function rotated(page: Page): Promise<void> {
-  await expect(page.locator('.notice', { hasText: 'Keys rotated' })).toBeVisible({
-    timeout: ROTATION_WAIT_MS,
-  });
+  await expectNoticeSeen(await recordNotices(page), 'Keys rotated', ROTATION_WAIT_MS);
 }
 
 async function storedSet(page: Page, setId: string) {
