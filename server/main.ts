@@ -1,6 +1,7 @@
 import { resolve } from 'node:path';
 import { DEFAULT_PORT } from '../state/config';
 import { attachRelay, RELAY_PATH } from './relay';
+import { relayOptionsFromEnv, stopOnSignals } from './relayEnv';
 import { startStaticServer } from './static';
 
 const port = Number(process.env.PORT ?? DEFAULT_PORT);
@@ -10,6 +11,7 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 }
 const root = resolve(import.meta.dirname, '..', 'dist');
 const served = await startStaticServer({ root, port, host: process.env.HOST ?? '127.0.0.1' });
-attachRelay(served.server, { trustProxy: process.env.RELAY_TRUST_PROXY === '1' });
+const relay = attachRelay(served.server, relayOptionsFromEnv());
+stopOnSignals(served.server, relay);
 console.log(`Corvane is served at ${served.url}/`);
 console.log(`Its relay is at ${served.url.replace(/^http/, 'ws')}${RELAY_PATH}`);

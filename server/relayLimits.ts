@@ -64,6 +64,8 @@ export const CLOSE = {
   joinTimeout: { code: 4011, reason: 'no join' },
   tooManyRooms: { code: 4029, reason: 'too many rooms' },
   shuttingDown: { code: 1001, reason: 'relay stopping' },
+  /** Rooms are shared through Redis and Redis cannot be reached just now. */
+  tryLater: { code: 1013, reason: 'try again later' },
 } as const;
 
 export type CloseReason = (typeof CLOSE)[keyof typeof CLOSE];

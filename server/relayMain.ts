@@ -1,7 +1,9 @@
-// `npm run relay`: the signalling relay alone, on PORT (and HOST), at / and /relay.
+// `npm run relay`: the signalling relay alone, on PORT (and HOST), at / and /relay; with
+// RELAY_REDIS_URL its rooms are shared with every relay process that names the same Redis.
 import { createServer } from 'node:http';
 import { DEFAULT_PORT } from '../state/config';
 import { attachRelay, RELAY_PATH } from './relay';
+import { relayOptionsFromEnv, stopOnSignals } from './relayEnv';
 
 const port = Number(process.env.PORT ?? DEFAULT_PORT);
 if (!Number.isInteger(port) || port < 0 || port > 65535) {
@@ -12,10 +14,8 @@ const host = process.env.HOST ?? '127.0.0.1';
 const server = createServer((_req, res) => {
   res.writeHead(426, { 'Content-Type': 'text/plain; charset=utf-8' }).end('WebSocket only\n');
 });
-attachRelay(server, {
-  paths: ['/', RELAY_PATH],
-  trustProxy: process.env.RELAY_TRUST_PROXY === '1',
-});
+const relay = attachRelay(server, { ...relayOptionsFromEnv(), paths: ['/', RELAY_PATH] });
+stopOnSignals(server, relay);
 server.listen(port, host, () => {
   const address = server.address();
   const bound = typeof address === 'object' && address ? address.port : port;

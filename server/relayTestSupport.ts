@@ -15,7 +15,7 @@ export async function startTestRelay(options: RelayOptions = {}): Promise<TestRe
     url: `ws://127.0.0.1:${port}${RELAY_PATH}`,
     relay,
     close: async () => {
-      relay.close();
+      await relay.close();
       await new Promise<void>((ok) => server.close(() => ok()));
     },
   };

@@ -1,0 +1,443 @@
+// Rooms of the relay in Redis, shared by every relay process that names the same Redis. A room
+// belongs to the process of its host, which keeps its keys alive; offers and answers that
+// cross processes travel on the room's pub/sub channel, to which only processes with sockets
+// in the room listen. While Redis is away, sockets already in rooms stay and new joins are
+// refused (1013); when it is back, each process writes its part of the rooms again.
+import { randomUUID } from 'node:crypto';
+import { Redis } from 'ioredis';
+import { WebSocket } from 'ws';
+import type { JoinFrame } from './relayFrames';
+import { CLOSE, type CloseReason } from './relayLimits';
+import {
+  answerMessage,
+  digest,
+  type Message,
+  type RelayClient,
+  type RoomDeps,
+  type Rooms,
+} from './relayRooms';
+import * as scripts from './relayScripts';
+
+/** A process that has not refreshed its rooms for this long is taken for gone. */
+export const OWNERSHIP_TTL_MS = 6000;
+/** Refreshes per ownership time: one or two may be late without the rooms lapsing. */
+const REFRESHES_PER_TTL = 3;
+const RECONNECT_MAX_DELAY_MS = 1000;
+const DEFAULT_PREFIX = 'corvane:relay:';
+
+export type RedisRoomOptions = {
+  url: string;
+  ownershipTtlMs?: number;
+  /** Keeps several relays' keys apart in one Redis. */
+  prefix?: string;
+  log?: (line: string) => void;
+};
+
+type LocalRoom = {
+  id: string;
+  hostId: string;
+  /** Kept by the host's process only, to write the room again after Redis was away. */
+  passwordHex: string;
+  /** The host's socket when it is on this process. */
+  host: RelayClient | null;
+  /** Members on this process. */
+  members: Map<string, RelayClient>;
+  idleTimer: NodeJS.Timeout | null;
+};
+
+/** What crosses processes on a room's channel. */
+type RoomEvent =
+  | { e: 'joined'; host: string; id: string }
+  | { e: 'left'; id: string }
+  | { e: 'offer'; to: string; code: string; connId: string | null }
+  | { e: 'answer'; host: string; message: Message }
+  | { e: 'closed'; host: string; why: keyof typeof CLOSE };
+
+type Script = (...args: (string | number)[]) => Promise<unknown>;
+
+function defineScript(redis: Redis, name: string, lua: string): Script {
+  redis.defineCommand(name, { numberOfKeys: 0, lua });
+  const command = (redis as unknown as Record<string, Script>)[name];
+  if (!command) throw new Error(`ioredis did not define ${name}`);
+  return (...args) => command.apply(redis, args);
+}
+
+function roomList(json: unknown): string[] {
+  // An empty Lua table encodes as an object.
+  const parsed: unknown = typeof json === 'string' ? JSON.parse(json) : [];
+  return Array.isArray(parsed) ? parsed.filter((id) => typeof id === 'string') : [];
+}
+
+function isCloseKey(why: unknown): why is keyof typeof CLOSE {
+  return typeof why === 'string' && Object.hasOwn(CLOSE, why);
+}
+
+export function createRedisRooms(
+  { limits, send, drop }: RoomDeps,
+  options: RedisRoomOptions,
+): Rooms {
+  const ttl = options.ownershipTtlMs ?? OWNERSHIP_TTL_MS;
+  const prefix = options.prefix ?? DEFAULT_PREFIX;
+  const log = options.log ?? ((line: string) => console.log(line));
+  const pid = randomUUID();
+  const connection = {
+    enableOfflineQueue: false,
+    autoResubscribe: false,
+    maxRetriesPerRequest: 1,
+    retryStrategy: (times: number) => Math.min(times * 100, RECONNECT_MAX_DELAY_MS),
+  };
+  const redis = new Redis(options.url, connection);
+  const sub = new Redis(options.url, connection);
+  const run = {
+    join: defineScript(redis, 'relayJoin', scripts.JOIN),
+    leave: defineScript(redis, 'relayLeave', scripts.LEAVE),
+    closeRoom: defineScript(redis, 'relayCloseRoom', scripts.CLOSE_ROOM),
+    tick: defineScript(redis, 'relayTick', scripts.TICK),
+    restore: defineScript(redis, 'relayRestore', scripts.RESTORE),
+    admit: defineScript(redis, 'relayAdmit', scripts.ADMIT),
+    release: defineScript(redis, 'relayRelease', scripts.RELEASE),
+    shutDown: defineScript(redis, 'relayShutDown', scripts.SHUT_DOWN),
+  };
+
+  const rooms = new Map<string, LocalRoom>();
+  const roomOf = new Map<RelayClient, LocalRoom>();
+  const joining = new Set<RelayClient>();
+  /** Local sockets in or joining each room, and the subscription to its channel. */
+  const listening = new Map<string, { count: number; subscribed: Promise<unknown> }>();
+  /** This process's sockets by address, written again after Redis was away. */
+  const addressCounts = new Map<string, number>();
+  let wasReady = false;
+  let readySince = 0;
+  let restoring: Promise<void> | null = null;
+  let stopped = false;
+
+  const channel = (id: string) => `${prefix}ch:${id}`;
+  const ready = () => redis.status === 'ready' && sub.status === 'ready' && restoring === null;
+
+  // A failed call while Redis is away is expected and reported once, by the connection's events.
+  const report = (what: string) => (error: unknown) => {
+    if (redis.status === 'ready') log(`relay: Redis ${what} failed: ${String(error)}`);
+  };
+
+  const publish = (id: string, event: RoomEvent): void => {
+    if (redis.status !== 'ready') return;
+    redis.publish(channel(id), JSON.stringify(event)).catch(report('publish'));
+  };
+
+  const listen = (id: string): Promise<unknown> => {
+    const entry = listening.get(id);
+    if (entry) {
+      entry.count += 1;
+      return entry.subscribed;
+    }
+    const subscribed = sub.subscribe(channel(id));
+    listening.set(id, { count: 1, subscribed });
+    return subscribed;
+  };
+
+  const unlisten = (id: string): void => {
+    const entry = listening.get(id);
+    if (!entry) return;
+    entry.count -= 1;
+    if (entry.count > 0) return;
+    listening.delete(id);
+    if (sub.status === 'ready') sub.unsubscribe(channel(id)).catch(report('unsubscribe'));
+  };
+
+  /** Closes what this process holds of a room, without telling Redis. */
+  const closeLocal = (room: LocalRoom, why: CloseReason): void => {
+    if (rooms.get(room.id) !== room) return;
+    rooms.delete(room.id);
+    if (room.idleTimer) clearTimeout(room.idleTimer);
+    const sockets = [...room.members.values()];
+    if (room.host) sockets.push(room.host);
+    for (const client of sockets) {
+      roomOf.delete(client);
+      unlisten(room.id);
+    }
+    for (const client of sockets) drop(client, why);
+  };
+
+  const closeHosted = (room: LocalRoom, why: keyof typeof CLOSE): void => {
+    closeLocal(room, CLOSE[why]);
+    if (redis.status === 'ready') {
+      run.closeRoom(prefix, pid, room.id, room.hostId, why).catch(report('close'));
+    }
+  };
+
+  const localRoom = (id: string, hostId: string, passwordHex = ''): LocalRoom => {
+    const existing = rooms.get(id);
+    if (existing?.hostId === hostId) return existing;
+    // A room by this id that closed without this process hearing of it.
+    if (existing) closeLocal(existing, CLOSE.roomClosed);
+    const room: LocalRoom = {
+      id,
+      hostId,
+      passwordHex,
+      host: null,
+      members: new Map(),
+      idleTimer: null,
+    };
+    rooms.set(id, room);
+    return room;
+  };
+
+  const settle = (
+    client: RelayClient,
+    frame: JoinFrame,
+    passwordHex: string,
+    result: unknown,
+  ): void => {
+    const [outcome, hostId] = Array.isArray(result) ? result : [];
+    const open = client.socket.readyState === WebSocket.OPEN;
+    if (outcome === 'host') {
+      if (!open) {
+        unlisten(frame.room);
+        run.closeRoom(prefix, pid, frame.room, client.id, 'roomClosed').catch(report('close'));
+        return;
+      }
+      const room = localRoom(frame.room, client.id, passwordHex);
+      room.host = client;
+      room.idleTimer = setTimeout(() => closeHosted(room, 'roomIdle'), limits.roomIdleTimeoutMs);
+      roomOf.set(client, room);
+      send(client, { type: 'welcome', clientId: client.id });
+      return;
+    }
+    if (outcome === 'member' && typeof hostId === 'string') {
+      if (!open) {
+        unlisten(frame.room);
+        run.leave(prefix, pid, frame.room, client.id).catch(report('leave'));
+        return;
+      }
+      const room = localRoom(frame.room, hostId);
+      room.members.set(client.id, client);
+      roomOf.set(client, room);
+      send(client, { type: 'welcome', clientId: client.id });
+      if (room.host) {
+        room.idleTimer?.refresh();
+        send(room.host, { type: 'peer_joined', clientId: client.id });
+      } else publish(room.id, { e: 'joined', host: hostId, id: client.id });
+      return;
+    }
+    unlisten(frame.room);
+    const refusals: Record<string, CloseReason> = {
+      refused: CLOSE.joinRefused,
+      full: CLOSE.roomFull,
+      rooms: CLOSE.tooManyRooms,
+    };
+    drop(client, refusals[String(outcome)] ?? CLOSE.tryLater);
+  };
+
+  const onEvent = (id: string, event: RoomEvent): void => {
+    const room = rooms.get(id);
+    if (!room) return;
+    switch (event.e) {
+      case 'joined':
+        if (room.host?.id !== event.host) return;
+        room.idleTimer?.refresh();
+        send(room.host, { type: 'peer_joined', clientId: event.id });
+        return;
+      case 'left':
+        if (room.host) send(room.host, { type: 'peer_left', clientId: event.id });
+        return;
+      case 'offer': {
+        const target = room.members.get(event.to);
+        if (target) send(target, { type: 'offer', code: event.code, connId: event.connId });
+        return;
+      }
+      case 'answer':
+        if (room.host?.id !== event.host) return;
+        room.idleTimer?.refresh();
+        send(room.host, event.message);
+        return;
+      case 'closed':
+        if (room.hostId === event.host && isCloseKey(event.why)) closeLocal(room, CLOSE[event.why]);
+        return;
+    }
+  };
+
+  sub.on('message', (name: string, text: string) => {
+    if (!name.startsWith(`${prefix}ch:`)) return;
+    let event: RoomEvent;
+    try {
+      event = JSON.parse(text) as RoomEvent;
+    } catch (error) {
+      log(`relay: unreadable event on ${name}: ${String(error)}`);
+      return;
+    }
+    onEvent(name.slice(prefix.length + 3), event);
+  });
+
+  const restore = async (): Promise<void> => {
+    const state = {
+      rooms: [...rooms.values()]
+        .filter((room) => room.host)
+        .map((room) => [room.id, room.hostId, room.passwordHex, room.host?.address]),
+      members: [...rooms.values()].flatMap((room) =>
+        [...room.members.keys()].map((m) => [room.id, m]),
+      ),
+      addrs: [...addressCounts.entries()],
+    };
+    const taken = roomList(await run.restore(prefix, pid, ttl, JSON.stringify(state)));
+    for (const id of taken) {
+      const room = rooms.get(id);
+      if (room) closeLocal(room, CLOSE.roomClosed);
+    }
+    log(
+      `relay: Redis is back; ${state.rooms.length} rooms and ${state.members.length} members written again`,
+    );
+  };
+
+  const onReady = (): void => {
+    if (redis.status !== 'ready' || sub.status !== 'ready') return;
+    readySince = Date.now();
+    for (const id of listening.keys()) sub.subscribe(channel(id)).catch(report('subscribe'));
+    if (!wasReady) {
+      wasReady = true;
+      log(`relay: rooms are shared through Redis at ${new URL(options.url).host}`);
+      return;
+    }
+    restoring = restore()
+      .catch(report('restore'))
+      .finally(() => {
+        restoring = null;
+      });
+  };
+
+  let away = false;
+  const onLost = (error?: unknown): void => {
+    if (stopped || away) return;
+    away = true;
+    log(
+      `relay: Redis unreachable${error ? ` (${String(error)})` : ''}; new joins are refused (1013) until it is back`,
+    );
+  };
+  for (const connectionOf of [redis, sub]) {
+    connectionOf.on('ready', () => {
+      away = false;
+      onReady();
+    });
+    connectionOf.on('error', (error: unknown) => onLost(error));
+    connectionOf.on('close', () => onLost());
+  }
+
+  const tick = setInterval(() => {
+    if (!ready()) return;
+    const hosted: [string, string][] = [];
+    const watched: [string, string][] = [];
+    for (const room of rooms.values()) (room.host ? hosted : watched).push([room.id, room.hostId]);
+    const checkedAt = Date.now();
+    run
+      .tick(prefix, pid, ttl, JSON.stringify(hosted), JSON.stringify(watched))
+      .then((lost) => {
+        for (const id of roomList(lost)) {
+          const room = rooms.get(id);
+          // After Redis was away, hosts on other processes get one ownership time to write
+          // their rooms again before members here give up on them.
+          if (room && (room.host || checkedAt - readySince >= ttl)) {
+            closeLocal(room, CLOSE.roomClosed);
+          }
+        }
+      })
+      .catch(report('heartbeat'));
+  }, ttl / REFRESHES_PER_TTL);
+
+  return {
+    join: (client, frame) => {
+      const current = roomOf.get(client);
+      if (current) {
+        if (current.id === frame.room) send(client, { type: 'welcome', clientId: client.id });
+        else drop(client, CLOSE.otherRoom);
+        return;
+      }
+      if (joining.has(client)) return;
+      if (!ready()) {
+        drop(client, CLOSE.tryLater);
+        return;
+      }
+      joining.add(client);
+      const passwordHex = digest(frame.pw).toString('hex');
+      const args = [prefix, pid, ttl, frame.room, client.id, passwordHex];
+      const limitsArgs = [client.address, limits.maxRoomsPerAddress, limits.maxMembersPerRoom];
+      Promise.all([listen(frame.room), run.join(...args, ...limitsArgs)]).then(
+        ([, result]) => {
+          joining.delete(client);
+          settle(client, frame, passwordHex, result);
+        },
+        (error: unknown) => {
+          joining.delete(client);
+          unlisten(frame.room);
+          report('join')(error);
+          drop(client, CLOSE.tryLater);
+        },
+      );
+    },
+    offer: (client, frame) => {
+      const room = roomOf.get(client);
+      if (!room || room.host !== client) return;
+      const target = room.members.get(frame.to);
+      if (target) send(target, { type: 'offer', code: frame.code, connId: frame.connId });
+      else publish(room.id, { e: 'offer', to: frame.to, code: frame.code, connId: frame.connId });
+    },
+    answer: (client, frame) => {
+      const room = roomOf.get(client);
+      if (!room || room.host === client) return;
+      const message = answerMessage(client.id, frame);
+      if (room.host) send(room.host, message);
+      else publish(room.id, { e: 'answer', host: room.hostId, message });
+    },
+    touch: (client) => roomOf.get(client)?.idleTimer?.refresh(),
+    leave: (client) => {
+      const room = roomOf.get(client);
+      roomOf.delete(client);
+      if (!room) return;
+      if (room.host === client) {
+        closeHosted(room, 'roomClosed');
+        return;
+      }
+      if (!room.members.delete(client.id)) return;
+      unlisten(room.id);
+      if (redis.status === 'ready') {
+        // The host hears of it on the channel, wherever it is.
+        run.leave(prefix, pid, room.id, client.id).catch(report('leave'));
+      } else if (room.host) send(room.host, { type: 'peer_left', clientId: client.id });
+      if (!room.host && room.members.size === 0) rooms.delete(room.id);
+    },
+    count: () => [...rooms.values()].filter((room) => room.host).length,
+    close: async () => {
+      stopped = true;
+      clearInterval(tick);
+      for (const room of [...rooms.values()]) closeLocal(room, CLOSE.shuttingDown);
+      if (redis.status === 'ready') await run.shutDown(prefix, pid).catch(report('shut down'));
+      redis.disconnect();
+      sub.disconnect();
+    },
+    sockets: {
+      admit: async (address) => {
+        const count = (addressCounts.get(address) ?? 0) + 1;
+        addressCounts.set(address, count);
+        if (!ready()) return true;
+        try {
+          const admitted = await run.admit(prefix, pid, ttl, address, limits.maxSocketsPerAddress);
+          if (admitted === 1) return true;
+        } catch (error) {
+          report('socket count')(error);
+          return true;
+        }
+        releaseCount(address);
+        return false;
+      },
+      release: (address) => {
+        releaseCount(address);
+        if (redis.status === 'ready')
+          run.release(prefix, pid, address).catch(report('socket count'));
+      },
+    },
+  };
+
+  function releaseCount(address: string): void {
+    const count = (addressCounts.get(address) ?? 0) - 1;
+    if (count > 0) addressCounts.set(address, count);
+    else addressCounts.delete(address);
+  }
+}
