@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { RelayOptions } from './relay';
+import type { RelayOptions, RelayStats } from './relay';
 import {
   CLOSE,
   MAX_FRAME_BYTES,
@@ -9,21 +9,37 @@ import {
   MAX_ROOMS_PER_ADDRESS,
   MAX_SOCKETS_PER_ADDRESS,
 } from './relayLimits';
-import {
-  connect,
-  joinRoom,
-  startTestRelay,
-  type TestClient,
-  type TestRelay,
-} from './relayTestSupport';
+import { startRelayGroup, startTestRedis, type TestRedis } from './relayRedisTestSupport';
+import { connect, joinRoom, startTestRelay, type TestClient } from './relayTestSupport';
 
-let running: TestRelay[] = [];
+type Started = { url: string; stats: () => RelayStats; close: () => Promise<void> };
+
+let running: Started[] = [];
 const opened: TestClient[] = [];
+let redis: TestRedis | null = null;
 
-async function relay(options: RelayOptions = {}): Promise<string> {
-  const started = await startTestRelay(options);
-  running.push(started);
-  return started.url;
+beforeAll(async () => {
+  redis = await startTestRedis();
+});
+
+afterAll(async () => {
+  await redis?.stop();
+});
+
+/** Every case runs against each way of keeping rooms; in Redis, also across two relays. */
+const modes: { mode: string; relays: number }[] = [
+  { mode: 'in memory', relays: 0 },
+  { mode: 'in Redis', relays: 1 },
+  { mode: 'in Redis, two relays behind a round-robin balancer', relays: 2 },
+];
+
+async function startIn(relays: number, options: RelayOptions): Promise<Started> {
+  if (relays === 0) {
+    const started = await startTestRelay(options);
+    return { url: started.url, stats: started.relay.stats, close: started.close };
+  }
+  if (!redis) throw new Error('redis-server did not start');
+  return startRelayGroup(redis.url, relays, options);
 }
 
 async function join(url: string, room: string, pw?: string) {
@@ -56,280 +72,300 @@ afterEach(async () => {
   running = [];
 });
 
-describe('relay rooms', () => {
-  it('carries offers only from the host to one member and answers only from members to the host', async () => {
-    const url = await relay();
-    const host = await join(url, 'room-1');
-    const ann = await join(url, 'room-1');
-    expect(await host.client.next()).toEqual({ type: 'peer_joined', clientId: ann.id });
-    const bob = await join(url, 'room-1');
-    expect(await host.client.next()).toEqual({ type: 'peer_joined', clientId: bob.id });
-    expect(new Set([host.id, ann.id, bob.id]).size).toBe(3);
-    expect(ann.id).toMatch(/^[0-9a-f-]{36}$/);
-
-    // A repeated join from the same socket is welcomed again under the same id.
-    ann.client.send({ type: 'join', room: 'room-1' });
-    expect(await ann.client.next()).toEqual({ type: 'welcome', clientId: ann.id });
-
-    // Frames with no lawful addressee go nowhere.
-    ann.client.send({ type: 'offer', code: 'member-offer', connId: '9', to: bob.id });
-    host.client.send({ type: 'answer', code: 'host-answer', connId: '9' });
-    host.client.send({ type: 'offer', code: 'to-nobody', connId: '9', to: 'no-such-client' });
-    host.client.send({ type: 'offer', code: 'to-self', connId: '9', to: host.id });
-    // An answer names its real sender, whatever `from` it claims.
-    ann.client.send({ type: 'answer', code: 'A', connId: '1', from: bob.id, display_name: 'Ann' });
-    expect(await host.client.next()).toEqual({
-      type: 'answer',
-      code: 'A',
-      connId: '1',
-      from: ann.id,
-      display_name: 'Ann',
-    });
-    host.client.send({ type: 'offer', code: 'for-bob', connId: '2', to: bob.id });
-    expect(await bob.client.next()).toEqual({ type: 'offer', code: 'for-bob', connId: '2' });
-    host.client.send({ type: 'offer', code: 'for-ann', connId: '3', to: ann.id });
-    expect(await ann.client.next()).toEqual({ type: 'offer', code: 'for-ann', connId: '3' });
-
-    // Without connId or display_name the answer carries only what was sent, plus `from`.
-    bob.client.send({ type: 'answer', code: 'B', from: null });
-    expect(await host.client.next()).toEqual({ type: 'answer', code: 'B', from: bob.id });
-
-    // A socket outside the room cannot reach it, and joining later is announced normally.
-    const stranger = await connect(url);
-    opened.push(stranger);
-    stranger.send({ type: 'answer', code: 'sneak', connId: '1' });
-    stranger.send({ type: 'join', room: 'room-1' });
-    const welcome = await stranger.next();
-    expect(await host.client.next()).toEqual({ type: 'peer_joined', clientId: welcome.clientId });
-
-    await bob.client.close();
-    expect(await host.client.next()).toEqual({ type: 'peer_left', clientId: bob.id });
-  });
-
-  it('admits a join only with the room password, compared exactly', async () => {
-    const url = await relay();
-    const cases: { room: string; hostPw?: string; pw?: string; admitted: boolean }[] = [
-      { room: 'locked', hostPw: 's3cret', pw: undefined, admitted: false },
-      { room: 'locked', hostPw: 's3cret', pw: '', admitted: false },
-      { room: 'locked', hostPw: 's3cret', pw: 'wrong', admitted: false },
-      { room: 'locked', hostPw: 's3cret', pw: 's3cret ', admitted: false },
-      { room: 'locked', hostPw: 's3cret', pw: 'S3CRET', admitted: false },
-      { room: 'locked', hostPw: 's3cret', pw: 's3cret', admitted: true },
-      { room: 'blank', hostPw: '  ', pw: '  ', admitted: true },
-      { room: 'blank', hostPw: '  ', pw: ' ', admitted: false },
-      { room: 'open', pw: 'x', admitted: false },
-      { room: 'open', pw: undefined, admitted: true },
-      { room: 'open', pw: '', admitted: true },
-    ];
-    const hosts = new Map<string, TestClient>();
-    for (const c of cases) {
-      if (!hosts.has(c.room)) hosts.set(c.room, (await join(url, c.room, c.hostPw)).client);
-      const host = hosts.get(c.room) as TestClient;
-      const guest = await connect(url);
-      opened.push(guest);
-      guest.send(
-        c.pw === undefined
-          ? { type: 'join', room: c.room }
-          : { type: 'join', room: c.room, pw: c.pw },
-      );
-      if (c.admitted) {
-        const welcome = await guest.next();
-        // The host hears of admitted guests only: refused ones left no trace before this one.
-        expect(await host.next(), JSON.stringify(c)).toEqual({
-          type: 'peer_joined',
-          clientId: welcome.clientId,
-        });
-      } else {
-        await expect(guest.next(), JSON.stringify(c)).rejects.toThrow(/closed 4003/);
-        expect(await guest.closed).toEqual(CLOSE.joinRefused);
-      }
-    }
-  });
-
-  it('closes the room and its members when the host goes; the room id can then open afresh', async () => {
-    const started = await startTestRelay();
+describe.each(modes)('rooms $mode', ({ relays }) => {
+  async function relay(options: RelayOptions = {}): Promise<string> {
+    const started = await startIn(relays, options);
     running.push(started);
-    const host = await join(started.url, 'gone', 'pw');
-    const members = [await join(started.url, 'gone', 'pw'), await join(started.url, 'gone', 'pw')];
-    await host.client.close();
-    for (const member of members) expect(await member.client.closed).toEqual(CLOSE.roomClosed);
-    expect(started.relay.stats().rooms).toBe(0);
-    await expect.poll(() => started.relay.stats().sockets).toBe(0);
+    return started.url;
+  }
 
-    const newHost = await join(started.url, 'gone');
-    const newMember = await join(started.url, 'gone');
-    expect(await newHost.client.next()).toEqual({ type: 'peer_joined', clientId: newMember.id });
-  });
-
-  it('refuses a socket that asks for a second room', async () => {
-    const url = await relay();
-    const host = await join(url, 'first');
-    host.client.send({ type: 'join', room: 'second' });
-    expect(await host.client.closed).toEqual(CLOSE.otherRoom);
-  });
-});
-
-describe('relay limits', () => {
-  it('refuses frames above the size limit and carries an offer of a realistic size', async () => {
-    const url = await relay();
-    const host = await join(url, 'big');
-    const member = await join(url, 'big');
-    await host.client.next();
-    const code = 'x'.repeat(8 * 1024);
-    host.client.send({ type: 'offer', code, connId: '1', to: member.id });
-    expect(await member.client.next()).toEqual({ type: 'offer', code, connId: '1' });
-    member.client.send({ type: 'answer', code: 'y'.repeat(MAX_FRAME_BYTES), connId: '1' });
-    expect((await member.client.closed).code).toBe(1009);
-    expect(await host.client.next()).toEqual({ type: 'peer_left', clientId: member.id });
-  });
-
-  it('holds at most the set number of members in a room', async () => {
-    const url = await relay();
-    await join(url, 'full');
-    for (let i = 1; i < MAX_MEMBERS_PER_ROOM; i++) await join(url, 'full');
-    const late = await connect(url);
-    opened.push(late);
-    late.send({ type: 'join', room: 'full' });
-    expect(await late.closed).toEqual(CLOSE.roomFull);
-  });
-
-  it('lets one address open only so many rooms, and more once one has closed', async () => {
-    const url = await relay();
-    const hosts: TestClient[] = [];
-    for (let i = 0; i < MAX_ROOMS_PER_ADDRESS; i++) hosts.push((await join(url, `r${i}`)).client);
-    const extra = await connect(url);
-    opened.push(extra);
-    extra.send({ type: 'join', room: 'one-too-many' });
-    expect(await extra.closed).toEqual(CLOSE.tooManyRooms);
-    await hosts[0]?.close();
-    await join(url, 'one-too-many');
-  });
-
-  it('lets one address hold only so many sockets; other addresses are not affected', async () => {
-    const url = await relay({ trustProxy: true });
-    const busy = { 'X-Forwarded-For': '198.51.100.7' };
-    for (let i = 0; i < MAX_SOCKETS_PER_ADDRESS; i++)
-      opened.push(await connect(url, { headers: busy }));
-    expect(await upgradeStatus(url, busy)).toBe(429);
-    expect(await upgradeStatus(url, { 'X-Forwarded-For': '198.51.100.7, 203.0.113.9' })).toBe(101);
-    await opened.pop()?.close();
-    expect(await upgradeStatus(url, busy)).toBe(101);
-  });
-
-  it('refuses sockets beyond the total', async () => {
-    const url = await relay({ limits: { maxSocketsTotal: 2 } });
-    opened.push(await connect(url), await connect(url));
-    expect(await upgradeStatus(url)).toBe(503);
-  });
-
-  it('closes a socket that sends too many messages in a second', async () => {
-    const url = await relay();
-    const { client } = await join(url, 'chatty');
-    // Twice the limit and more: whichever second the burst straddles, one holds too many.
-    for (let i = 0; i <= 2 * MAX_MESSAGES_PER_SECOND + 1; i++)
-      client.send({ type: 'join', room: 'chatty' });
-    expect(await client.closed).toEqual(CLOSE.rateLimited);
-  });
-
-  it('closes rooms left idle, sockets that never join, and sockets that stop answering pings', async () => {
-    const url = await relay({
-      limits: { roomIdleTimeoutMs: 150, joinTimeoutMs: 150, heartbeatIntervalMs: 50 },
-    });
-    const host = await join(url, 'idle');
-    const member = await join(url, 'idle');
-    const silent = await connect(url);
-    const deaf = await connect(url, { autoPong: false });
-    deaf.send({ type: 'join', room: 'deaf' });
-    opened.push(silent, deaf);
-    expect(await host.client.closed).toEqual(CLOSE.roomIdle);
-    expect(await member.client.closed).toEqual(CLOSE.roomIdle);
-    expect(await silent.closed).toEqual(CLOSE.joinTimeout);
-    expect((await deaf.closed).code).toBe(1006);
-  });
-
-  it('drops a member that stops reading, rather than buffering for it', async () => {
-    const url = await relay({
-      limits: { maxBufferedBytes: 64 * 1024, maxMessagesPerSecond: 1000 },
-    });
-    const host = await join(url, 'slow');
-    const member = await join(url, 'slow');
-    await host.client.next();
-    // The member's TCP socket stops being read; the relay's send buffer fills behind it.
-    (member.client.socket as unknown as { _socket: { pause: () => void } })._socket.pause();
-    const code = 'o'.repeat(30 * 1024);
-    const OFFERS = 600;
-    let left: Record<string, unknown> | null = null;
-    const heard = host.client.next().then((m) => {
-      left = m;
-    });
-    for (let i = 0; i < OFFERS && left === null; i++) {
-      host.client.send({ type: 'offer', code, connId: String(i), to: member.id });
-      // Let the relay read and forward before more is queued.
-      await new Promise((ok) => setImmediate(ok));
-    }
-    await heard;
-    expect(left).toEqual({ type: 'peer_left', clientId: member.id });
-  });
-
-  it('keeps a socket that answers pings', async () => {
-    const url = await relay({ limits: { heartbeatIntervalMs: 30 } });
-    const { client } = await join(url, 'alive');
-    let pings = 0;
-    await new Promise<void>((ok) =>
-      client.socket.on('ping', () => {
-        pings += 1;
-        if (pings === 5) ok();
-      }),
-    );
-    expect(client.socket.readyState).toBe(WebSocket.OPEN);
-  });
-});
-
-describe('relay input', () => {
-  const malformed: [string, string][] = [
-    ['not JSON', 'join me'],
-    ['a JSON array', '[{"type":"join","room":"x"}]'],
-    ['JSON null', 'null'],
-    ['a number', '42'],
-    ['a string', '"join"'],
-    ['no type', '{"room":"x"}'],
-    ['a numeric type', '{"type":5}'],
-    ['an unknown type', '{"type":"hello"}'],
-    ['a relay-only type', '{"type":"welcome","clientId":"x"}'],
-    ['join with a numeric room', '{"type":"join","room":5}'],
-    ['join with an empty room', '{"type":"join","room":""}'],
-    ['join with a long room id', JSON.stringify({ type: 'join', room: 'r'.repeat(65) })],
-    ['join with a numeric pw', '{"type":"join","room":"x","pw":5}'],
-    ['join with a long pw', JSON.stringify({ type: 'join', room: 'x', pw: 'p'.repeat(257) })],
-    ['offer without code', '{"type":"offer","connId":"1","to":"a"}'],
-    ['offer with an empty code', '{"type":"offer","code":"","to":"a"}'],
-    ['offer with a numeric to', '{"type":"offer","code":"c","to":5}'],
-    ['answer with a numeric code', '{"type":"answer","code":5}'],
-    ['answer with an object connId', '{"type":"answer","code":"c","connId":{}}'],
-    ['answer with a list display_name', '{"type":"answer","code":"c","display_name":[]}'],
-  ];
-
-  it.each(malformed)(
-    'closes a socket that sends %s, and other rooms go on',
-    async (_name, frame) => {
+  describe('relay rooms', () => {
+    it('carries offers only from the host to one member and answers only from members to the host', async () => {
       const url = await relay();
-      const host = await join(url, 'steady');
-      const member = await join(url, 'steady');
-      await host.client.next();
-      const offender = await join(url, 'steady');
-      await host.client.next();
-      offender.client.send(frame);
-      expect(await offender.client.closed).toEqual(CLOSE.malformed);
-      expect(await host.client.next()).toEqual({ type: 'peer_left', clientId: offender.id });
-      host.client.send({ type: 'offer', code: 'still', connId: '1', to: member.id });
-      expect(await member.client.next()).toMatchObject({ code: 'still' });
-    },
-  );
+      const host = await join(url, 'room-1');
+      const ann = await join(url, 'room-1');
+      expect(await host.client.next()).toEqual({ type: 'peer_joined', clientId: ann.id });
+      const bob = await join(url, 'room-1');
+      expect(await host.client.next()).toEqual({ type: 'peer_joined', clientId: bob.id });
+      expect(new Set([host.id, ann.id, bob.id]).size).toBe(3);
+      expect(ann.id).toMatch(/^[0-9a-f-]{36}$/);
 
-  it('closes a socket that sends a binary frame', async () => {
-    const url = await relay();
-    const { client } = await join(url, 'bin');
-    client.socket.send(Buffer.from('{"type":"join","room":"bin"}'));
-    expect(await client.closed).toEqual(CLOSE.binary);
+      // A repeated join from the same socket is welcomed again under the same id.
+      ann.client.send({ type: 'join', room: 'room-1' });
+      expect(await ann.client.next()).toEqual({ type: 'welcome', clientId: ann.id });
+
+      // Frames with no lawful addressee go nowhere.
+      ann.client.send({ type: 'offer', code: 'member-offer', connId: '9', to: bob.id });
+      host.client.send({ type: 'answer', code: 'host-answer', connId: '9' });
+      host.client.send({ type: 'offer', code: 'to-nobody', connId: '9', to: 'no-such-client' });
+      host.client.send({ type: 'offer', code: 'to-self', connId: '9', to: host.id });
+      // An answer names its real sender, whatever `from` it claims.
+      ann.client.send({
+        type: 'answer',
+        code: 'A',
+        connId: '1',
+        from: bob.id,
+        display_name: 'Ann',
+      });
+      expect(await host.client.next()).toEqual({
+        type: 'answer',
+        code: 'A',
+        connId: '1',
+        from: ann.id,
+        display_name: 'Ann',
+      });
+      host.client.send({ type: 'offer', code: 'for-bob', connId: '2', to: bob.id });
+      expect(await bob.client.next()).toEqual({ type: 'offer', code: 'for-bob', connId: '2' });
+      host.client.send({ type: 'offer', code: 'for-ann', connId: '3', to: ann.id });
+      expect(await ann.client.next()).toEqual({ type: 'offer', code: 'for-ann', connId: '3' });
+
+      // Without connId or display_name the answer carries only what was sent, plus `from`.
+      bob.client.send({ type: 'answer', code: 'B', from: null });
+      expect(await host.client.next()).toEqual({ type: 'answer', code: 'B', from: bob.id });
+
+      // A socket outside the room cannot reach it, and joining later is announced normally.
+      const stranger = await connect(url);
+      opened.push(stranger);
+      stranger.send({ type: 'answer', code: 'sneak', connId: '1' });
+      stranger.send({ type: 'join', room: 'room-1' });
+      const welcome = await stranger.next();
+      expect(await host.client.next()).toEqual({ type: 'peer_joined', clientId: welcome.clientId });
+
+      await bob.client.close();
+      expect(await host.client.next()).toEqual({ type: 'peer_left', clientId: bob.id });
+    });
+
+    it('admits a join only with the room password, compared exactly', async () => {
+      const url = await relay();
+      const cases: { room: string; hostPw?: string; pw?: string; admitted: boolean }[] = [
+        { room: 'locked', hostPw: 's3cret', pw: undefined, admitted: false },
+        { room: 'locked', hostPw: 's3cret', pw: '', admitted: false },
+        { room: 'locked', hostPw: 's3cret', pw: 'wrong', admitted: false },
+        { room: 'locked', hostPw: 's3cret', pw: 's3cret ', admitted: false },
+        { room: 'locked', hostPw: 's3cret', pw: 'S3CRET', admitted: false },
+        { room: 'locked', hostPw: 's3cret', pw: 's3cret', admitted: true },
+        { room: 'blank', hostPw: '  ', pw: '  ', admitted: true },
+        { room: 'blank', hostPw: '  ', pw: ' ', admitted: false },
+        { room: 'open', pw: 'x', admitted: false },
+        { room: 'open', pw: undefined, admitted: true },
+        { room: 'open', pw: '', admitted: true },
+      ];
+      const hosts = new Map<string, TestClient>();
+      for (const c of cases) {
+        if (!hosts.has(c.room)) hosts.set(c.room, (await join(url, c.room, c.hostPw)).client);
+        const host = hosts.get(c.room) as TestClient;
+        const guest = await connect(url);
+        opened.push(guest);
+        guest.send(
+          c.pw === undefined
+            ? { type: 'join', room: c.room }
+            : { type: 'join', room: c.room, pw: c.pw },
+        );
+        if (c.admitted) {
+          const welcome = await guest.next();
+          // The host hears of admitted guests only: refused ones left no trace before this one.
+          expect(await host.next(), JSON.stringify(c)).toEqual({
+            type: 'peer_joined',
+            clientId: welcome.clientId,
+          });
+        } else {
+          await expect(guest.next(), JSON.stringify(c)).rejects.toThrow(/closed 4003/);
+          expect(await guest.closed).toEqual(CLOSE.joinRefused);
+        }
+      }
+    });
+
+    it('closes the room and its members when the host goes; the room id can then open afresh', async () => {
+      const started = await startIn(relays, {});
+      running.push(started);
+      const host = await join(started.url, 'gone', 'pw');
+      const members = [
+        await join(started.url, 'gone', 'pw'),
+        await join(started.url, 'gone', 'pw'),
+      ];
+      await host.client.close();
+      for (const member of members) expect(await member.client.closed).toEqual(CLOSE.roomClosed);
+      expect(started.stats().rooms).toBe(0);
+      await expect.poll(() => started.stats().sockets).toBe(0);
+
+      const newHost = await join(started.url, 'gone');
+      const newMember = await join(started.url, 'gone');
+      expect(await newHost.client.next()).toEqual({ type: 'peer_joined', clientId: newMember.id });
+    });
+
+    it('refuses a socket that asks for a second room', async () => {
+      const url = await relay();
+      const host = await join(url, 'first');
+      host.client.send({ type: 'join', room: 'second' });
+      expect(await host.client.closed).toEqual(CLOSE.otherRoom);
+    });
+  });
+
+  describe('relay limits', () => {
+    it('refuses frames above the size limit and carries an offer of a realistic size', async () => {
+      const url = await relay();
+      const host = await join(url, 'big');
+      const member = await join(url, 'big');
+      await host.client.next();
+      const code = 'x'.repeat(8 * 1024);
+      host.client.send({ type: 'offer', code, connId: '1', to: member.id });
+      expect(await member.client.next()).toEqual({ type: 'offer', code, connId: '1' });
+      member.client.send({ type: 'answer', code: 'y'.repeat(MAX_FRAME_BYTES), connId: '1' });
+      expect((await member.client.closed).code).toBe(1009);
+      expect(await host.client.next()).toEqual({ type: 'peer_left', clientId: member.id });
+    });
+
+    it('holds at most the set number of members in a room', async () => {
+      const url = await relay();
+      await join(url, 'full');
+      for (let i = 1; i < MAX_MEMBERS_PER_ROOM; i++) await join(url, 'full');
+      const late = await connect(url);
+      opened.push(late);
+      late.send({ type: 'join', room: 'full' });
+      expect(await late.closed).toEqual(CLOSE.roomFull);
+    });
+
+    it('lets one address open only so many rooms, and more once one has closed', async () => {
+      const url = await relay();
+      const hosts: TestClient[] = [];
+      for (let i = 0; i < MAX_ROOMS_PER_ADDRESS; i++) hosts.push((await join(url, `r${i}`)).client);
+      const extra = await connect(url);
+      opened.push(extra);
+      extra.send({ type: 'join', room: 'one-too-many' });
+      expect(await extra.closed).toEqual(CLOSE.tooManyRooms);
+      await hosts[0]?.close();
+      await join(url, 'one-too-many');
+    });
+
+    it('lets one address hold only so many sockets; other addresses are not affected', async () => {
+      const url = await relay({ trustProxy: true });
+      const busy = { 'X-Forwarded-For': '198.51.100.7' };
+      for (let i = 0; i < MAX_SOCKETS_PER_ADDRESS; i++)
+        opened.push(await connect(url, { headers: busy }));
+      expect(await upgradeStatus(url, busy)).toBe(429);
+      expect(await upgradeStatus(url, { 'X-Forwarded-For': '198.51.100.7, 203.0.113.9' })).toBe(
+        101,
+      );
+      await opened.pop()?.close();
+      expect(await upgradeStatus(url, busy)).toBe(101);
+    });
+
+    it('refuses sockets beyond the total', async () => {
+      // The total is each process's own: behind the balancer, each relay takes two.
+      const url = await relay({ limits: { maxSocketsTotal: 2 } });
+      for (let i = 0; i < 2 * Math.max(1, relays); i++) opened.push(await connect(url));
+      expect(await upgradeStatus(url)).toBe(503);
+    });
+
+    it('closes a socket that sends too many messages in a second', async () => {
+      const url = await relay();
+      const { client } = await join(url, 'chatty');
+      // Twice the limit and more: whichever second the burst straddles, one holds too many.
+      for (let i = 0; i <= 2 * MAX_MESSAGES_PER_SECOND + 1; i++)
+        client.send({ type: 'join', room: 'chatty' });
+      expect(await client.closed).toEqual(CLOSE.rateLimited);
+    });
+
+    it('closes rooms left idle, sockets that never join, and sockets that stop answering pings', async () => {
+      const url = await relay({
+        limits: { roomIdleTimeoutMs: 150, joinTimeoutMs: 150, heartbeatIntervalMs: 50 },
+      });
+      const host = await join(url, 'idle');
+      const member = await join(url, 'idle');
+      const silent = await connect(url);
+      const deaf = await connect(url, { autoPong: false });
+      deaf.send({ type: 'join', room: 'deaf' });
+      opened.push(silent, deaf);
+      expect(await host.client.closed).toEqual(CLOSE.roomIdle);
+      expect(await member.client.closed).toEqual(CLOSE.roomIdle);
+      expect(await silent.closed).toEqual(CLOSE.joinTimeout);
+      expect((await deaf.closed).code).toBe(1006);
+    });
+
+    it('drops a member that stops reading, rather than buffering for it', async () => {
+      const url = await relay({
+        limits: { maxBufferedBytes: 64 * 1024, maxMessagesPerSecond: 1000 },
+      });
+      const host = await join(url, 'slow');
+      const member = await join(url, 'slow');
+      await host.client.next();
+      // The member's TCP socket stops being read; the relay's send buffer fills behind it.
+      (member.client.socket as unknown as { _socket: { pause: () => void } })._socket.pause();
+      const code = 'o'.repeat(30 * 1024);
+      const OFFERS = 600;
+      let left: Record<string, unknown> | null = null;
+      const heard = host.client.next().then((m) => {
+        left = m;
+      });
+      for (let i = 0; i < OFFERS && left === null; i++) {
+        host.client.send({ type: 'offer', code, connId: String(i), to: member.id });
+        // Let the relay read and forward before more is queued.
+        await new Promise((ok) => setImmediate(ok));
+      }
+      await heard;
+      expect(left).toEqual({ type: 'peer_left', clientId: member.id });
+    });
+
+    it('keeps a socket that answers pings', async () => {
+      const url = await relay({ limits: { heartbeatIntervalMs: 30 } });
+      const { client } = await join(url, 'alive');
+      let pings = 0;
+      await new Promise<void>((ok) =>
+        client.socket.on('ping', () => {
+          pings += 1;
+          if (pings === 5) ok();
+        }),
+      );
+      expect(client.socket.readyState).toBe(WebSocket.OPEN);
+    });
+  });
+
+  describe('relay input', () => {
+    const malformed: [string, string][] = [
+      ['not JSON', 'join me'],
+      ['a JSON array', '[{"type":"join","room":"x"}]'],
+      ['JSON null', 'null'],
+      ['a number', '42'],
+      ['a string', '"join"'],
+      ['no type', '{"room":"x"}'],
+      ['a numeric type', '{"type":5}'],
+      ['an unknown type', '{"type":"hello"}'],
+      ['a relay-only type', '{"type":"welcome","clientId":"x"}'],
+      ['join with a numeric room', '{"type":"join","room":5}'],
+      ['join with an empty room', '{"type":"join","room":""}'],
+      ['join with a long room id', JSON.stringify({ type: 'join', room: 'r'.repeat(65) })],
+      ['join with a numeric pw', '{"type":"join","room":"x","pw":5}'],
+      ['join with a long pw', JSON.stringify({ type: 'join', room: 'x', pw: 'p'.repeat(257) })],
+      ['offer without code', '{"type":"offer","connId":"1","to":"a"}'],
+      ['offer with an empty code', '{"type":"offer","code":"","to":"a"}'],
+      ['offer with a numeric to', '{"type":"offer","code":"c","to":5}'],
+      ['answer with a numeric code', '{"type":"answer","code":5}'],
+      ['answer with an object connId', '{"type":"answer","code":"c","connId":{}}'],
+      ['answer with a list display_name', '{"type":"answer","code":"c","display_name":[]}'],
+    ];
+
+    it.each(malformed)(
+      'closes a socket that sends %s, and other rooms go on',
+      async (_name, frame) => {
+        const url = await relay();
+        const host = await join(url, 'steady');
+        const member = await join(url, 'steady');
+        await host.client.next();
+        const offender = await join(url, 'steady');
+        await host.client.next();
+        offender.client.send(frame);
+        expect(await offender.client.closed).toEqual(CLOSE.malformed);
+        expect(await host.client.next()).toEqual({ type: 'peer_left', clientId: offender.id });
+        host.client.send({ type: 'offer', code: 'still', connId: '1', to: member.id });
+        expect(await member.client.next()).toMatchObject({ code: 'still' });
+      },
+    );
+
+    it('closes a socket that sends a binary frame', async () => {
+      const url = await relay();
+      const { client } = await join(url, 'bin');
+      client.socket.send(Buffer.from('{"type":"join","room":"bin"}'));
+      expect(await client.closed).toEqual(CLOSE.binary);
+    });
   });
 });

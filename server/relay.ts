@@ -29,6 +29,8 @@ export type Relay = {
   /** False when the request is not for the relay; the caller answers it then. */
   handleUpgrade: (req: IncomingMessage, socket: Duplex, head: Buffer) => boolean;
   stats: () => RelayStats;
+  /** Resolves once rooms can be joined: at once in memory, with Redis once it is reached. */
+  ready: () => Promise<void>;
   close: () => Promise<void>;
 };
 
@@ -59,6 +61,7 @@ export function createRelay(options: RelayOptions = {}): Relay {
   const socketsByAddress = new Map<string, number>();
   let socketErrors = 0;
   let closing = false;
+  let closed: Promise<void> | null = null;
 
   const send = (client: RelayClient, message: Message): void => {
     if (client.socket.readyState !== WebSocket.OPEN) return;
@@ -220,12 +223,17 @@ export function createRelay(options: RelayOptions = {}): Relay {
       return true;
     },
     stats: () => ({ sockets: clients.size, rooms: rooms.count(), socketErrors }),
-    close: async () => {
-      closing = true;
-      clearInterval(heartbeat);
-      await rooms.close();
-      for (const client of clients) client.socket.terminate();
-      wss.close();
+    ready: () => rooms.ready?.() ?? Promise.resolve(),
+    close: () => {
+      if (!closed) {
+        closing = true;
+        clearInterval(heartbeat);
+        closed = rooms.close().then(() => {
+          for (const client of clients) client.socket.terminate();
+          wss.close();
+        });
+      }
+      return closed;
     },
   };
 }

@@ -107,20 +107,26 @@ export function createRedisRooms(
   /** This process's sockets by address, written again after Redis was away. */
   const addressCounts = new Map<string, number>();
   let wasReady = false;
+  let firstReady = (): void => undefined;
+  const reached = new Promise<void>((ok) => {
+    firstReady = ok;
+  });
   let readySince = 0;
   let restoring: Promise<void> | null = null;
   let stopped = false;
 
   const channel = (id: string) => `${prefix}ch:${id}`;
-  const ready = () => redis.status === 'ready' && sub.status === 'ready' && restoring === null;
+  const usable = () => !stopped && redis.status === 'ready';
+  const ready = () =>
+    !stopped && redis.status === 'ready' && sub.status === 'ready' && restoring === null;
 
   // A failed call while Redis is away is expected and reported once, by the connection's events.
   const report = (what: string) => (error: unknown) => {
-    if (redis.status === 'ready') log(`relay: Redis ${what} failed: ${String(error)}`);
+    if (usable()) log(`relay: Redis ${what} failed: ${String(error)}`);
   };
 
   const publish = (id: string, event: RoomEvent): void => {
-    if (redis.status !== 'ready') return;
+    if (!usable()) return;
     redis.publish(channel(id), JSON.stringify(event)).catch(report('publish'));
   };
 
@@ -160,7 +166,7 @@ export function createRedisRooms(
 
   const closeHosted = (room: LocalRoom, why: keyof typeof CLOSE): void => {
     closeLocal(room, CLOSE[why]);
-    if (redis.status === 'ready') {
+    if (usable()) {
       run.closeRoom(prefix, pid, room.id, room.hostId, why).catch(report('close'));
     }
   };
@@ -294,6 +300,7 @@ export function createRedisRooms(
     for (const id of listening.keys()) sub.subscribe(channel(id)).catch(report('subscribe'));
     if (!wasReady) {
       wasReady = true;
+      firstReady();
       log(`relay: rooms are shared through Redis at ${new URL(options.url).host}`);
       return;
     }
@@ -397,18 +404,20 @@ export function createRedisRooms(
       }
       if (!room.members.delete(client.id)) return;
       unlisten(room.id);
-      if (redis.status === 'ready') {
+      if (usable()) {
         // The host hears of it on the channel, wherever it is.
         run.leave(prefix, pid, room.id, client.id).catch(report('leave'));
       } else if (room.host) send(room.host, { type: 'peer_left', clientId: client.id });
       if (!room.host && room.members.size === 0) rooms.delete(room.id);
     },
     count: () => [...rooms.values()].filter((room) => room.host).length,
+    ready: () => reached,
     close: async () => {
-      stopped = true;
+      if (stopped) return;
       clearInterval(tick);
       for (const room of [...rooms.values()]) closeLocal(room, CLOSE.shuttingDown);
-      if (redis.status === 'ready') await run.shutDown(prefix, pid).catch(report('shut down'));
+      if (usable()) await run.shutDown(prefix, pid).catch(report('shut down'));
+      stopped = true;
       redis.disconnect();
       sub.disconnect();
     },
@@ -429,8 +438,7 @@ export function createRedisRooms(
       },
       release: (address) => {
         releaseCount(address);
-        if (redis.status === 'ready')
-          run.release(prefix, pid, address).catch(report('socket count'));
+        if (usable()) run.release(prefix, pid, address).catch(report('socket count'));
       },
     },
   };

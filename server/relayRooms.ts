@@ -34,6 +34,7 @@ export type Rooms = {
   leave: (client: RelayClient) => void;
   /** Rooms whose host is on this process. */
   count: () => number;
+  ready?: () => Promise<void>;
   close: () => Promise<void>;
   /** Shared per-address socket counts; without it the socket layer's own count decides. */
   sockets?: {

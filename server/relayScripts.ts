@@ -47,8 +47,10 @@ local function reap(p, why)
   redis.call('DEL', procKey(p, 'rooms'), procKey(p, 'members'), procKey(p, 'addrs'))
   redis.call('ZREM', P .. 'procs', p)
 end
--- A process's own sets outlive its ownership, so that whoever reaps it still finds them.
+-- Whatever a process writes keeps it alive; its own sets outlive its ownership, so that
+-- whoever reaps it still finds them.
 local function keepProcKeys(ttl)
+  redis.call('ZADD', P .. 'procs', now() + ttl, pid)
   for _, what in ipairs({ 'rooms', 'members', 'addrs' }) do
     redis.call('PEXPIRE', procKey(pid, what), 3 * ttl)
   end
