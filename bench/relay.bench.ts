@@ -1,11 +1,16 @@
 // The relay holding 1,000 sockets in 100 rooms (a host and nine members each): join to welcome
-// and offer to delivery, against a round trip on a bare ws echo server in the same run.
+// and offer to delivery, against a round trip on a bare ws echo server in the same run; and
+// the same rooms spread over two relay processes sharing Redis, against the in-memory relay.
 import { type ChildProcess, fork } from 'node:child_process';
+import { randomUUID } from 'node:crypto';
 import { resolve } from 'node:path';
+import { Redis } from 'ioredis';
+import { startTestRedis } from '../server/relayRedisTestSupport';
 import { connect, type TestClient } from '../server/relayTestSupport';
-import { BENCH_SOCKETS, type MemoryFigures, type ServerKind } from './relayServers';
+import type { MemoryFigures, ServerKind } from './relayServers';
 import { report } from './report';
 
+const BENCH_SOCKETS = 1000;
 const ROOMS = 100;
 const MEMBERS_PER_ROOM = BENCH_SOCKETS / ROOMS - 1;
 const WARMUP_ROUNDS = 100;
@@ -14,12 +19,18 @@ const OFFER_CODE = 'x'.repeat(3000);
 const BYTES_PER_KIB = 1024;
 
 type Child = { process: ChildProcess; url: string; memory: () => Promise<MemoryFigures> };
+type Member = { client: TestClient; id: string };
+type BenchRoom = { host: TestClient; members: Member[] };
 
-function startChild(kind: ServerKind): Promise<Child> {
-  const child = fork(resolve(import.meta.dirname, 'relayServers.ts'), [kind], {
-    execArgv: ['--import', 'tsx', '--expose-gc'],
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
+function startChild(kind: ServerKind, ...args: string[]): Promise<Child> {
+  const child = fork(
+    resolve(import.meta.dirname, 'relayServers.ts'),
+    [kind, String(BENCH_SOCKETS), ...args],
+    {
+      execArgv: ['--import', 'tsx', '--expose-gc'],
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    },
+  );
   const ask = <T>(key: string): Promise<T> =>
     new Promise((ok) => {
       const listen = (message: Record<string, T>) => {
@@ -40,6 +51,16 @@ function startChild(kind: ServerKind): Promise<Child> {
   }));
 }
 
+function stopChild(child: Child): Promise<void> {
+  if (child.process.exitCode !== null || child.process.signalCode !== null) {
+    return Promise.resolve();
+  }
+  return new Promise((ok) => {
+    child.process.once('exit', () => ok());
+    child.process.kill();
+  });
+}
+
 async function timed(body: () => Promise<unknown>): Promise<number> {
   const start = performance.now();
   await body();
@@ -58,87 +79,173 @@ async function roundTrip(client: TestClient, frame: Record<string, unknown>): Pr
   });
 }
 
+/** Joins one room through `url`, timing join to welcome. */
+async function timedJoin(url: string, room: string, sockets: TestClient[], times: number[]) {
+  const client = await connect(url);
+  sockets.push(client);
+  let welcome: Record<string, unknown> = {};
+  times.push(
+    await timed(async () => {
+      client.send({ type: 'join', room });
+      welcome = await client.next();
+    }),
+  );
+  return { client, id: String(welcome.clientId) };
+}
+
+async function timedOffer(host: TestClient, member: Member): Promise<number> {
+  const offer = { type: 'offer', code: OFFER_CODE, connId: '1', to: member.id };
+  return timed(() => {
+    host.send(offer);
+    return member.client.next();
+  });
+}
+
+async function redisMemory(url: string): Promise<number> {
+  const client = new Redis(url);
+  try {
+    const info = await client.info('memory');
+    return Number(/used_memory:(\d+)/.exec(info)?.[1] ?? Number.NaN);
+  } finally {
+    client.disconnect();
+  }
+}
+
+function reportPercentiles(name: string, times: number[], baseName: string, baseline: number[]) {
+  for (const [label, p] of [
+    ['median', 0.5],
+    ['p99', 0.99],
+  ] as const) {
+    report(
+      `${name} ${label}`,
+      percentile(times, p),
+      'ms',
+      `${baseName} ${label}`,
+      percentile(baseline, p),
+    );
+  }
+}
+
 export default async function (): Promise<void> {
-  const [relay, echo] = await Promise.all([startChild('relay'), startChild('echo')]);
+  const redis = await startTestRedis();
+  const prefix = `bench:${randomUUID()}:`;
+  const children: Child[] = [];
   const sockets: TestClient[] = [];
   try {
-    const [relayBefore, echoBefore] = [await relay.memory(), await echo.memory()];
+    children.push(
+      ...(await Promise.all([
+        startChild('relay'),
+        startChild('echo'),
+        startChild('redis', redis.url, prefix),
+        startChild('redis', redis.url, prefix),
+      ])),
+    );
+    const [relay, echo, shardA, shardB] = children as [Child, Child, Child, Child];
+    const shards = [shardA, shardB];
+    const memories = () => Promise.all(children.map((c) => c.memory()));
+    const before = await memories();
+    const redisBefore = await redisMemory(redis.url);
     const echoes: TestClient[] = [];
     for (let i = 0; i < BENCH_SOCKETS; i++) echoes.push(await connect(echo.url));
     sockets.push(...echoes);
     const probe = echoes[0] as TestClient;
     for (let i = 0; i < WARMUP_ROUNDS; i++) await roundTrip(probe, { type: 'join', room: 'w' });
 
-    // Joins and echoes alternate, so both see the same machine at the same moment.
+    // The three kinds alternate, so that all see the same machine at the same moment.
     const joinTimes: number[] = [];
     const joinEchoTimes: number[] = [];
-    const rooms: { host: TestClient; members: { client: TestClient; id: string }[] }[] = [];
+    const sharedJoinTimes: number[] = [];
+    const rooms: BenchRoom[] = [];
+    const sharedRooms: BenchRoom[] = [];
     for (let r = 0; r < ROOMS; r++) {
       const room = `bench-${r}`;
-      const joinOne = async (): Promise<{ client: TestClient; id: string }> => {
-        const client = await connect(relay.url);
-        sockets.push(client);
-        let welcome: Record<string, unknown> = {};
-        joinTimes.push(
-          await timed(async () => {
-            client.send({ type: 'join', room });
-            welcome = await client.next();
-          }),
-        );
+      const local: Member[] = [];
+      const shared: Member[] = [];
+      for (let s = 0; s <= MEMBERS_PER_ROOM; s++) {
+        local.push(await timedJoin(relay.url, room, sockets, joinTimes));
         const echoSocket = echoes[joinEchoTimes.length] as TestClient;
         joinEchoTimes.push(await roundTrip(echoSocket, { type: 'join', room }));
-        return { client, id: String(welcome.clientId) };
-      };
-      const host = (await joinOne()).client;
-      const members = [];
-      for (let m = 0; m < MEMBERS_PER_ROOM; m++) members.push(await joinOne());
-      rooms.push({ host, members });
+        // Hosts alternate between the processes, and so do members, so that half of all
+        // offers cross from one process to the other.
+        const shard = shards[(r + s) % shards.length] as Child;
+        shared.push(await timedJoin(shard.url, room, sockets, sharedJoinTimes));
+      }
+      const [host, ...members] = local as [Member, ...Member[]];
+      const [sharedHost, ...sharedMembers] = shared as [Member, ...Member[]];
+      rooms.push({ host: host.client, members });
+      sharedRooms.push({ host: sharedHost.client, members: sharedMembers });
+      // The peer_joined notices are not timed; they wait for no one.
+      for (const _ of members) await host.client.next();
+      for (const _ of sharedMembers) await sharedHost.client.next();
     }
-    const [relayAfter, echoAfter] = [await relay.memory(), await echo.memory()];
+    const after = await memories();
+    const redisAfter = await redisMemory(redis.url);
 
     const offerTimes: number[] = [];
     const offerEchoTimes: number[] = [];
-    for (const { host, members } of rooms) {
-      for (const member of members) {
+    const sharedOfferTimes: number[] = [];
+    for (const [r, { host, members }] of rooms.entries()) {
+      const shared = sharedRooms[r] as BenchRoom;
+      for (const [m, member] of members.entries()) {
+        offerTimes.push(await timedOffer(host, member));
         const offer = { type: 'offer', code: OFFER_CODE, connId: '1', to: member.id };
-        offerTimes.push(
-          await timed(() => {
-            host.send(offer);
-            return member.client.next();
-          }),
-        );
         const echoSocket = echoes[offerEchoTimes.length] as TestClient;
         offerEchoTimes.push(await roundTrip(echoSocket, offer));
+        sharedOfferTimes.push(await timedOffer(shared.host, shared.members[m] as Member));
       }
     }
 
-    const pairs: [string, number[], number[]][] = [
-      ['relay join to welcome', joinTimes, joinEchoTimes],
-      ['relay offer to delivery', offerTimes, offerEchoTimes],
-    ];
-    for (const [name, times, baseline] of pairs) {
-      for (const [label, p] of [
-        ['median', 0.5],
-        ['p99', 0.99],
-      ] as const) {
-        const base = `bare ws echo round trip ${label}`;
-        report(`${name} ${label}`, percentile(times, p), 'ms', base, percentile(baseline, p));
-      }
-    }
-    const perSocket = (after: number, before: number) =>
-      (after - before) / BENCH_SOCKETS / BYTES_PER_KIB;
+    reportPercentiles('relay join to welcome', joinTimes, 'bare ws echo round trip', joinEchoTimes);
+    reportPercentiles(
+      'relay offer to delivery',
+      offerTimes,
+      'bare ws echo round trip',
+      offerEchoTimes,
+    );
+    const twoProcesses = 'relay over Redis, two processes,';
+    reportPercentiles(
+      `${twoProcesses} join to welcome`,
+      sharedJoinTimes,
+      'in-memory relay',
+      joinTimes,
+    );
+    reportPercentiles(
+      `${twoProcesses} offer to delivery`,
+      sharedOfferTimes,
+      'in-memory relay',
+      offerTimes,
+    );
+
+    const perSocket = (bytes: number) => bytes / BENCH_SOCKETS / BYTES_PER_KIB;
+    const grown = (i: number, key: keyof MemoryFigures) =>
+      (after[i]?.[key] ?? Number.NaN) - (before[i]?.[key] ?? Number.NaN);
+    const label = `(${BENCH_SOCKETS} sockets, ${ROOMS} rooms)`;
     for (const key of ['rss', 'heap'] as const) {
       report(
-        `relay ${key} per socket (${BENCH_SOCKETS} sockets, ${ROOMS} rooms)`,
-        perSocket(relayAfter[key], relayBefore[key]),
+        `relay ${key} per socket ${label}`,
+        perSocket(grown(0, key)),
         'KiB',
         `bare ws echo server ${key} per socket`,
-        perSocket(echoAfter[key], echoBefore[key]),
+        perSocket(grown(1, key)),
       );
     }
+    report(
+      `${twoProcesses} rss per socket, both processes ${label}`,
+      perSocket(grown(2, 'rss') + grown(3, 'rss')),
+      'KiB',
+      'in-memory relay rss per socket',
+      perSocket(grown(0, 'rss')),
+    );
+    report(
+      `Redis memory per socket ${label}`,
+      perSocket(redisAfter - redisBefore),
+      'KiB',
+      'in-memory relay rss per socket',
+      perSocket(grown(0, 'rss')),
+    );
   } finally {
     for (const socket of sockets) socket.socket.terminate();
-    relay.process.kill();
-    echo.process.kill();
+    await Promise.all(children.map(stopChild));
+    await redis.stop();
   }
 }

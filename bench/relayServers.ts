@@ -1,21 +1,26 @@
-// Child process for the relay bench: the relay, or a bare ws echo server, on a loopback port.
-// It reports its port, then its memory whenever asked, so that client sockets are not counted.
+// Child process for the relay bench: the relay in memory, the relay sharing rooms through
+// Redis, or a bare ws echo server, on a loopback port. It reports its port, then its memory
+// whenever asked, so that client sockets are not counted.
+// argv: kind, the bench's socket count, and for `redis` the Redis URL and key prefix.
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { WebSocketServer } from 'ws';
-import { attachRelay } from '../server/relay';
+import { attachRelay, type RelayOptions } from '../server/relay';
 
-export type ServerKind = 'relay' | 'echo';
+export type ServerKind = 'relay' | 'redis' | 'echo';
 export type MemoryFigures = { rss: number; heap: number };
-export const BENCH_SOCKETS = 1000;
 
-const kind = process.argv[2] as ServerKind;
+const [kind, socketsArg, redisUrl, prefix] = process.argv.slice(2);
+const sockets = Number(socketsArg);
 const server = createServer((_req, res) => res.writeHead(426).end());
-if (kind === 'relay') {
+let ready: Promise<void> = Promise.resolve();
+if (kind === 'relay' || kind === 'redis') {
   // One loopback address holds every bench socket, so the per-address caps are lifted.
-  attachRelay(server, {
-    limits: { maxSocketsPerAddress: 2 * BENCH_SOCKETS, maxRoomsPerAddress: BENCH_SOCKETS },
-  });
+  const options: RelayOptions = {
+    limits: { maxSocketsPerAddress: 2 * sockets, maxRoomsPerAddress: sockets },
+  };
+  if (kind === 'redis' && redisUrl) options.redis = { url: redisUrl, prefix, log: () => undefined };
+  ready = attachRelay(server, options).ready();
 } else {
   const wss = new WebSocketServer({ server, perMessageDeflate: false });
   wss.on('connection', (socket) => socket.on('message', (data) => socket.send(data.toString())));
@@ -29,8 +34,7 @@ function memory(): MemoryFigures {
 
 process.on('message', (message) => {
   if (message === 'memory') process.send?.({ memory: memory() });
-  if (message === 'stop') process.exit(0);
 });
 server.listen(0, '127.0.0.1', () => {
-  process.send?.({ port: (server.address() as AddressInfo).port });
+  ready.then(() => process.send?.({ port: (server.address() as AddressInfo).port }));
 });
