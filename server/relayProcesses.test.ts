@@ -10,7 +10,7 @@ import {
   MAX_SOCKETS_PER_ADDRESS,
 } from './relayLimits';
 import { type Started, startRelayProcess, stopProcess } from './relayProcessSupport';
-import { startTestRedis, type TestRedis } from './relayRedisTestSupport';
+import { startRoundRobin, startTestRedis, type TestRedis } from './relayRedisTestSupport';
 import { connect, type TestClient } from './relayTestSupport';
 
 /** Short, so that a lapsed ownership shows within the test. */
@@ -20,30 +20,28 @@ const CLOSED_WITHIN_MS = 3 * TTL_MS;
 const ENV = { RELAY_REDIS_TTL_MS: String(TTL_MS), RELAY_TRUST_PROXY: '1' };
 
 let redis: TestRedis;
-let admin: Redis;
 const processes: Started[] = [];
 const opened: TestClient[] = [];
 
 beforeAll(async () => {
   redis = await startTestRedis();
-  admin = new Redis(redis.url, { lazyConnect: true });
 });
 
 afterAll(async () => {
-  admin.disconnect();
   await redis.stop();
 });
 
 afterEach(async () => {
   for (const client of opened.splice(0)) client.socket.terminate();
   await Promise.all(processes.splice(0).map((p) => stopProcess(p.child, 'SIGKILL')));
-  if (admin.status !== 'ready') await admin.connect();
+  const admin = new Redis(redis.url);
   await admin.flushall();
+  admin.disconnect();
 }, 20_000);
 
-async function relays(count: number): Promise<Started[]> {
+async function relays(count: number, redisUrl = redis.url): Promise<Started[]> {
   const started = await Promise.all(
-    Array.from({ length: count }, () => startRelayProcess(redis.url, ENV)),
+    Array.from({ length: count }, () => startRelayProcess(redisUrl, ENV)),
   );
   processes.push(...started);
   return started;
@@ -150,31 +148,43 @@ describe('relay processes sharing Redis', () => {
     expect(await upgradeStatus(c, busy)).toBe(101);
   }, 60_000);
 
-  it('closes the rooms of a killed process for members elsewhere, and lets its members go', async () => {
-    const [doomed, b, c] = await relays(3);
-    if (!doomed || !b || !c) throw new Error('relays did not start');
-    const host = await join(doomed.url, 'doomed');
-    const members = [await join(b.url, 'doomed'), await join(c.url, 'doomed')];
-    // A room hosted elsewhere, with a member on the doomed process.
-    const survivor = await join(b.url, 'survivor');
-    const lodger = await join(doomed.url, 'survivor');
-    expect(await survivor.client.next()).toEqual({ type: 'peer_joined', clientId: lodger.id });
-    await host.client.next();
-    await host.client.next();
+  const stops: { how: string; signal: NodeJS.Signals; closed: { code: number; reason: string } }[] =
+    [
+      // Nobody tells the others: its ownership lapses.
+      { how: 'killed outright', signal: 'SIGKILL', closed: CLOSE.roomClosed },
+      // It closes its rooms itself on the way out.
+      { how: 'stopped', signal: 'SIGTERM', closed: CLOSE.shuttingDown },
+    ];
 
-    const killedAt = Date.now();
-    doomed.child.kill('SIGKILL');
-    for (const member of members) expect(await member.client.closed).toEqual(CLOSE.roomClosed);
-    expect(Date.now() - killedAt).toBeLessThan(CLOSED_WITHIN_MS);
-    expect(await survivor.client.next()).toEqual({ type: 'peer_left', clientId: lodger.id });
+  it.each(stops)(
+    'closes the rooms of a process $how for members elsewhere, and lets its members go',
+    async ({ signal, closed }) => {
+      const [doomed, b, c] = await relays(3);
+      if (!doomed || !b || !c) throw new Error('relays did not start');
+      const host = await join(doomed.url, 'doomed');
+      const members = [await join(b.url, 'doomed'), await join(c.url, 'doomed')];
+      // A room hosted elsewhere, with a member on the doomed process.
+      const survivor = await join(b.url, 'survivor');
+      const lodger = await join(doomed.url, 'survivor');
+      expect(await survivor.client.next()).toEqual({ type: 'peer_joined', clientId: lodger.id });
+      await host.client.next();
+      await host.client.next();
 
-    // The room id opens afresh, and pairing across the processes left goes on.
-    const fresh = await join(c.url, 'doomed');
-    const guest = await join(b.url, 'doomed');
-    expect(await fresh.client.next()).toEqual({ type: 'peer_joined', clientId: guest.id });
-    fresh.client.send({ type: 'offer', code: 'o', connId: '1', to: guest.id });
-    expect(await guest.client.next()).toEqual({ type: 'offer', code: 'o', connId: '1' });
-  }, 30_000);
+      const killedAt = Date.now();
+      doomed.child.kill(signal);
+      for (const member of members) expect(await member.client.closed).toEqual(closed);
+      expect(Date.now() - killedAt).toBeLessThan(CLOSED_WITHIN_MS);
+      expect(await survivor.client.next()).toEqual({ type: 'peer_left', clientId: lodger.id });
+
+      // The room id opens afresh, and pairing across the processes left goes on.
+      const fresh = await join(c.url, 'doomed');
+      const guest = await join(b.url, 'doomed');
+      expect(await fresh.client.next()).toEqual({ type: 'peer_joined', clientId: guest.id });
+      fresh.client.send({ type: 'offer', code: 'o', connId: '1', to: guest.id });
+      expect(await guest.client.next()).toEqual({ type: 'offer', code: 'o', connId: '1' });
+    },
+    30_000,
+  );
 
   it('refuses new joins while Redis is away, and carries on with the open rooms once it is back', async () => {
     const started = await relays(2);
@@ -218,4 +228,34 @@ describe('relay processes sharing Redis', () => {
     host.client.send({ type: 'offer', code: 'still', connId: '2', to: member.id });
     expect(await member.client.next()).toEqual({ type: 'offer', code: 'still', connId: '2' });
   }, 40_000);
+
+  it('takes a process cut off from Redis alone for gone, and that process closes its rooms once it is back', async () => {
+    const line = await startRoundRobin([redis.port]);
+    try {
+      const [cutOff] = await relays(1, `redis://127.0.0.1:${line.port}`);
+      const [other] = await relays(1);
+      if (!cutOff || !other) throw new Error('relays did not start');
+      const host = await join(cutOff.url, 'island');
+      const member = await join(other.url, 'island');
+      const mainland = await join(other.url, 'mainland');
+      const lodger = await join(cutOff.url, 'mainland');
+      await host.client.next();
+      expect(await mainland.client.next()).toEqual({ type: 'peer_joined', clientId: lodger.id });
+
+      const before = cutOff.output().length;
+      line.cut();
+      expect(await member.client.closed).toEqual(CLOSE.roomClosed);
+      expect(await mainland.client.next()).toEqual({ type: 'peer_left', clientId: lodger.id });
+      line.mend();
+      await cutOff.printed(/took this one for gone/, before);
+      expect(await host.client.closed).toEqual(CLOSE.roomClosed);
+      expect(await lodger.client.closed).toEqual(CLOSE.roomClosed);
+      // Both serve again, across the two.
+      const fresh = await join(cutOff.url, 'island');
+      const guest = await join(other.url, 'island');
+      expect(await fresh.client.next()).toEqual({ type: 'peer_joined', clientId: guest.id });
+    } finally {
+      await line.close();
+    }
+  }, 30_000);
 });

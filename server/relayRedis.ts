@@ -274,37 +274,57 @@ export function createRedisRooms(
     onEvent(name.slice(prefix.length + 3), event);
   });
 
+  const localState = () => ({
+    rooms: [...rooms.values()]
+      .filter((room) => room.host)
+      .map((room) => [room.id, room.hostId, room.passwordHex, room.host?.address]),
+    members: [...rooms.values()].flatMap((room) =>
+      [...room.members.keys()].map((member) => [room.id, member]),
+    ),
+    addrs: [...addressCounts.entries()],
+  });
+
+  /** Epoch of Redis's data as this process last saw it; empty before the first contact. */
+  let epoch = '';
+  const writeState = async (known: string) => {
+    const state = localState();
+    const reply = await run.restore(prefix, pid, ttl, JSON.stringify(state), known, randomUUID());
+    const outcome = JSON.parse(String(reply)) as { epoch: string; taken: unknown; reaped: boolean };
+    return { ...outcome, taken: roomList(JSON.stringify(outcome.taken)), state };
+  };
+
   const restore = async (): Promise<void> => {
-    const state = {
-      rooms: [...rooms.values()]
-        .filter((room) => room.host)
-        .map((room) => [room.id, room.hostId, room.passwordHex, room.host?.address]),
-      members: [...rooms.values()].flatMap((room) =>
-        [...room.members.keys()].map((m) => [room.id, m]),
-      ),
-      addrs: [...addressCounts.entries()],
-    };
-    const taken = roomList(await run.restore(prefix, pid, ttl, JSON.stringify(state)));
-    for (const id of taken) {
+    let outcome = await writeState(epoch);
+    if (outcome.reaped) {
+      log(
+        'relay: the other relay processes took this one for gone while Redis was out of reach; its rooms are closed',
+      );
+      for (const room of [...rooms.values()]) closeLocal(room, CLOSE.roomClosed);
+      outcome = await writeState('');
+    }
+    epoch = outcome.epoch;
+    for (const id of outcome.taken) {
       const room = rooms.get(id);
       if (room) closeLocal(room, CLOSE.roomClosed);
     }
-    log(
-      `relay: Redis is back; ${state.rooms.length} rooms and ${state.members.length} members written again`,
-    );
+    if (!wasReady) log(`relay: rooms are shared through Redis at ${new URL(options.url).host}`);
+    else {
+      const { rooms: hosted, members } = outcome.state;
+      log(
+        `relay: Redis is back; ${hosted.length} rooms and ${members.length} members written again`,
+      );
+    }
   };
 
   const onReady = (): void => {
     if (redis.status !== 'ready' || sub.status !== 'ready') return;
     readySince = Date.now();
     for (const id of listening.keys()) sub.subscribe(channel(id)).catch(report('subscribe'));
-    if (!wasReady) {
-      wasReady = true;
-      firstReady();
-      log(`relay: rooms are shared through Redis at ${new URL(options.url).host}`);
-      return;
-    }
     restoring = restore()
+      .then(() => {
+        wasReady = true;
+        firstReady();
+      })
       .catch(report('restore'))
       .finally(() => {
         restoring = null;
@@ -334,14 +354,15 @@ export function createRedisRooms(
     const watched: [string, string][] = [];
     for (const room of rooms.values()) (room.host ? hosted : watched).push([room.id, room.hostId]);
     const checkedAt = Date.now();
+    // After Redis was away, the other processes get one ownership time to write their part
+    // again before this one takes them for gone, or gives up on their rooms.
+    const settled = checkedAt - readySince >= ttl;
     run
-      .tick(prefix, pid, ttl, JSON.stringify(hosted), JSON.stringify(watched))
+      .tick(prefix, pid, ttl, JSON.stringify(hosted), JSON.stringify(watched), settled ? '1' : '0')
       .then((lost) => {
         for (const id of roomList(lost)) {
           const room = rooms.get(id);
-          // After Redis was away, hosts on other processes get one ownership time to write
-          // their rooms again before members here give up on them.
-          if (room && (room.host || checkedAt - readySince >= ttl)) {
+          if (room && (room.host || settled)) {
             closeLocal(room, CLOSE.roomClosed);
           }
         }

@@ -81,13 +81,24 @@ export async function startTestRedis(): Promise<TestRedis> {
   };
 }
 
+export type RoundRobin = {
+  port: number;
+  /** Drops every connection through it and refuses new ones until `mend`: a network cut. */
+  cut: () => void;
+  mend: () => void;
+  close: () => Promise<void>;
+};
+
 /** A TCP balancer that hands each new connection to the next port in turn, unsticky. */
-export async function startRoundRobin(
-  ports: number[],
-): Promise<{ port: number; close: () => Promise<void> }> {
+export async function startRoundRobin(ports: number[]): Promise<RoundRobin> {
   let next = 0;
+  let cut = false;
   const open = new Set<Socket>();
   const server: Server = createServer((downstream) => {
+    if (cut) {
+      downstream.destroy();
+      return;
+    }
     const upstream = tcpConnect(ports[next++ % ports.length] ?? 0, '127.0.0.1');
     for (const socket of [downstream, upstream]) {
       open.add(socket);
@@ -108,6 +119,13 @@ export async function startRoundRobin(
   const address = server.address();
   return {
     port: typeof address === 'object' && address ? address.port : 0,
+    cut: () => {
+      cut = true;
+      for (const socket of open) socket.destroy();
+    },
+    mend: () => {
+      cut = false;
+    },
     close: () => {
       for (const socket of open) socket.destroy();
       return new Promise((ok) => server.close(() => ok()));

@@ -103,8 +103,9 @@ closeRoom(ARGV[3], ARGV[4], ARGV[5])
 
 /**
  * The heartbeat. ARGV: P, pid, ttl, JSON [[room, host], ...] hosted here, JSON [[room, host],
- * ...] with members here. Keeps this process's rooms alive, reaps processes whose ownership
- * lapsed, and returns (as JSON) the rooms of either list that are gone or have another host.
+ * ...] with members here, '1' to reap. Keeps this process's rooms alive, reaps processes whose
+ * ownership lapsed, and returns (as JSON) the rooms of either list that are gone or have
+ * another host.
  */
 export const TICK = `${COMMON}
 local ttl, t = tonumber(ARGV[3]), now()
@@ -128,20 +129,30 @@ keepProcKeys(ttl)
 for _, addr in ipairs(redis.call('SMEMBERS', procKey(pid, 'addrs'))) do
   redis.call('PEXPIRE', P .. 'addrSockets:' .. addr, 3 * ttl)
 end
-for _, p in ipairs(redis.call('ZRANGEBYSCORE', P .. 'procs', '-inf', '(' .. t)) do
-  reap(p, 'roomClosed')
+if ARGV[6] == '1' then
+  for _, p in ipairs(redis.call('ZRANGEBYSCORE', P .. 'procs', '-inf', '(' .. t)) do
+    reap(p, 'roomClosed')
+  end
 end
 return cjson.encode(lost)
 `;
 
 /**
- * After Redis was away (restarted empty, or only unreachable): writes this process's rooms,
- * memberships and socket counts again, dropping whatever of its own Redis still holds beyond
- * them. ARGV: P, pid, ttl, JSON {rooms: [[room, host, pw, addr]], members: [[room, client]],
- * addrs: [[addr, count]]}. Returns (as JSON) the rooms that another host holds meanwhile.
+ * On reaching Redis, and again after it was away (restarted empty, or only unreachable):
+ * writes this process's rooms, memberships and socket counts, dropping whatever of its own
+ * Redis still holds beyond them. ARGV: P, pid, ttl, JSON {rooms: [[room, host, pw, addr]],
+ * members: [[room, client]], addrs: [[addr, count]]}, the epoch this process last saw, a new
+ * epoch in case Redis has none. Returns JSON {epoch, taken: rooms another host holds meanwhile,
+ * reaped: true when, in the same epoch, the others took this process for gone; then nothing
+ * is written}. An epoch lasts as long as Redis's data.
  */
 export const RESTORE = `${COMMON}
 local ttl, state = tonumber(ARGV[3]), cjson.decode(ARGV[4])
+redis.call('SET', P .. 'epoch', ARGV[6], 'NX')
+local epoch = redis.call('GET', P .. 'epoch')
+if epoch == ARGV[5] and not redis.call('ZSCORE', P .. 'procs', pid) then
+  return cjson.encode({ epoch = epoch, taken = {}, reaped = true })
+end
 redis.call('ZADD', P .. 'procs', now() + ttl, pid)
 local keptRooms, keptMembers = {}, {}
 for _, r in ipairs(state.rooms) do keptRooms[r[1]] = r[2] end
@@ -183,7 +194,7 @@ for _, a in ipairs(state.addrs) do
   redis.call('SADD', procKey(pid, 'addrs'), a[1])
 end
 keepProcKeys(ttl)
-return cjson.encode(taken)
+return cjson.encode({ epoch = epoch, taken = taken, reaped = false })
 `;
 
 /** ARGV: P, pid, ttl, address, limit. 1 when one more socket of the address may open. */
