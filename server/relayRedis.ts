@@ -81,7 +81,10 @@ export function createRedisRooms(
   const log = options.log ?? ((line: string) => console.log(line));
   const pid = randomUUID();
   const connection = {
+    // A call made while Redis is away fails at once, and one cut off is not sent again later
+    // behind the state this process writes on its return.
     enableOfflineQueue: false,
+    autoResendUnfulfilledCommands: false,
     autoResubscribe: false,
     maxRetriesPerRequest: 1,
     retryStrategy: (times: number) => Math.min(times * 100, RECONNECT_MAX_DELAY_MS),
@@ -319,7 +322,10 @@ export function createRedisRooms(
   const onReady = (): void => {
     if (redis.status !== 'ready' || sub.status !== 'ready') return;
     readySince = Date.now();
-    for (const id of listening.keys()) sub.subscribe(channel(id)).catch(report('subscribe'));
+    for (const [id, entry] of listening) {
+      entry.subscribed = sub.subscribe(channel(id));
+      entry.subscribed.catch(report('subscribe'));
+    }
     restoring = restore()
       .then(() => {
         wasReady = true;
