@@ -206,13 +206,13 @@ export default async function (): Promise<void> {
     reportPercentiles(
       `${twoProcesses} join to welcome`,
       sharedJoinTimes,
-      'in-memory relay',
+      'in-memory relay join to welcome',
       joinTimes,
     );
     reportPercentiles(
       `${twoProcesses} offer to delivery`,
       sharedOfferTimes,
-      'in-memory relay',
+      'in-memory relay offer to delivery',
       offerTimes,
     );
 
