@@ -267,8 +267,9 @@ describe.each(modes)('rooms $mode', ({ relays }) => {
     });
 
     it('closes rooms left idle, sockets that never join, and sockets that stop answering pings', async () => {
+      // Intervals well above the stalls of a loaded machine, whose sockets answer pings late.
       const url = await relay({
-        limits: { roomIdleTimeoutMs: 150, joinTimeoutMs: 150, heartbeatIntervalMs: 50 },
+        limits: { roomIdleTimeoutMs: 300, joinTimeoutMs: 300, heartbeatIntervalMs: 150 },
       });
       const host = await join(url, 'idle');
       const member = await join(url, 'idle');
@@ -307,15 +308,19 @@ describe.each(modes)('rooms $mode', ({ relays }) => {
     });
 
     it('keeps a socket that answers pings', async () => {
-      const url = await relay({ limits: { heartbeatIntervalMs: 30 } });
+      const url = await relay({ limits: { heartbeatIntervalMs: 100 } });
       const { client } = await join(url, 'alive');
       let pings = 0;
-      await new Promise<void>((ok) =>
+      const answered = new Promise<void>((ok) =>
         client.socket.on('ping', () => {
           pings += 1;
           if (pings === 5) ok();
         }),
       );
+      const dropped = client.closed.then(({ code }) => {
+        throw new Error(`dropped with ${code} after ${pings} pings`);
+      });
+      await Promise.race([answered, dropped]);
       expect(client.socket.readyState).toBe(WebSocket.OPEN);
     });
   });
