@@ -153,8 +153,12 @@ export function createRedisRooms(
     if (sub.status === 'ready') sub.unsubscribe(channel(id)).catch(report('unsubscribe'));
   };
 
-  /** Closes what this process holds of a room, without telling Redis. */
-  const closeLocal = (room: LocalRoom, why: CloseReason): void => {
+  /**
+   * Closes what this process holds of a room, whose own keys are gone already or go by
+   * `closeHosted`; this process's records of it go too, unless Redis has just given the room
+   * id to this process again (`keepRoomId`).
+   */
+  const closeLocal = (room: LocalRoom, why: CloseReason, keepRoomId = false): void => {
     if (rooms.get(room.id) !== room) return;
     rooms.delete(room.id);
     if (room.idleTimer) clearTimeout(room.idleTimer);
@@ -165,6 +169,13 @@ export function createRedisRooms(
       unlisten(room.id);
     }
     for (const client of sockets) drop(client, why);
+    if (!usable()) return;
+    if (room.members.size > 0) {
+      redis.hdel(`${prefix}proc:${pid}:members`, ...room.members.keys()).catch(report('forget'));
+    }
+    if (room.host && !keepRoomId) {
+      redis.srem(`${prefix}proc:${pid}:rooms`, room.id).catch(report('forget'));
+    }
   };
 
   const closeHosted = (room: LocalRoom, why: keyof typeof CLOSE): void => {
@@ -178,7 +189,7 @@ export function createRedisRooms(
     const existing = rooms.get(id);
     if (existing?.hostId === hostId) return existing;
     // A room by this id that closed without this process hearing of it.
-    if (existing) closeLocal(existing, CLOSE.roomClosed);
+    if (existing) closeLocal(existing, CLOSE.roomClosed, true);
     const room: LocalRoom = {
       id,
       hostId,
@@ -442,9 +453,10 @@ export function createRedisRooms(
     close: async () => {
       if (stopped) return;
       clearInterval(tick);
-      for (const room of [...rooms.values()]) closeLocal(room, CLOSE.shuttingDown);
+      // Redis first, so that members elsewhere hear the same reason as those here.
       if (usable()) await run.shutDown(prefix, pid).catch(report('shut down'));
       stopped = true;
+      for (const room of [...rooms.values()]) closeLocal(room, CLOSE.shuttingDown);
       redis.disconnect();
       sub.disconnect();
     },
