@@ -120,8 +120,10 @@ export function createRedisRooms(
 
   const channel = (id: string) => `${prefix}ch:${id}`;
   const usable = () => !stopped && redis.status === 'ready';
-  const ready = () =>
-    !stopped && redis.status === 'ready' && sub.status === 'ready' && restoring === null;
+  const connected = () => redis.status === 'ready' && sub.status === 'ready';
+  /** This process's part of the rooms has to be written before it serves joins. */
+  let needsRestore = true;
+  const ready = () => !stopped && connected() && restoring === null && !needsRestore;
 
   // A failed call while Redis is away is expected and reported once, by the connection's events.
   const report = (what: string) => (error: unknown) => {
@@ -330,22 +332,31 @@ export function createRedisRooms(
     }
   };
 
-  const onReady = (): void => {
-    if (redis.status !== 'ready' || sub.status !== 'ready') return;
-    readySince = Date.now();
-    for (const [id, entry] of listening) {
-      entry.subscribed = sub.subscribe(channel(id));
-      entry.subscribed.catch(report('subscribe'));
-    }
+  const startRestore = (): void => {
+    needsRestore = false;
     restoring = restore()
       .then(() => {
         wasReady = true;
         firstReady();
       })
-      .catch(report('restore'))
+      .catch((error: unknown) => {
+        // Tried again at the next heartbeat; joins wait for it.
+        needsRestore = true;
+        report('restore')(error);
+      })
       .finally(() => {
         restoring = null;
       });
+  };
+
+  const onReady = (): void => {
+    if (!connected()) return;
+    readySince = Date.now();
+    for (const [id, entry] of listening) {
+      entry.subscribed = sub.subscribe(channel(id));
+      entry.subscribed.catch(report('subscribe'));
+    }
+    startRestore();
   };
 
   let away = false;
@@ -366,6 +377,7 @@ export function createRedisRooms(
   }
 
   const tick = setInterval(() => {
+    if (!stopped && connected() && needsRestore && restoring === null) startRestore();
     if (!ready()) return;
     const hosted: [string, string][] = [];
     const watched: [string, string][] = [];
