@@ -284,7 +284,8 @@ export function createRedisRooms(
     try {
       event = JSON.parse(text) as RoomEvent;
     } catch (error) {
-      log(`relay: unreadable event on ${name}: ${String(error)}`);
+      // Room ids stay out of the log, like everything clients send.
+      log(`relay: unreadable event on a room channel: ${String(error)}`);
       return;
     }
     onEvent(name.slice(prefix.length + 3), event);
