@@ -1,5 +1,8 @@
 // Start-up, once the page has been evaluated: the map and its tools, this device's profile and
 // peers, the last map opened, a pending invitation link.
+import { rememberedBasemap } from '../basemaps/choice';
+import { initBasemapControl } from '../basemaps/dialog';
+import { sweepLeftovers } from '../basemaps/storage';
 import { initDrawingToolbar } from '../drawings/drawingTools';
 import { initFreeDraw } from '../drawings/freehand';
 import { escapeHtml } from '../kit/escape';
@@ -101,10 +104,13 @@ function failureText(error: unknown): string {
 
 /** The start-up sequence; every step finishes before the next begins. */
 export async function runStartup(): Promise<void> {
-  initMap();
+  // A map kept on an offline basemap fetches no online tile while it opens.
+  const map = initMap(rememberedBasemap(readPref(PREF_ACTIVE_SET)) === null);
   initPinControls();
+  initBasemapControl(map);
   initFreeDraw();
   initDrawingToolbar();
+  sweepLeftovers().catch((error: unknown) => console.warn('basemap leftovers not swept:', error));
   const iceServers = await readIceServers();
   if (iceServers !== undefined) setIceServers(iceServers);
   globals.relayUrl = readRelayUrl();

@@ -18,7 +18,9 @@ const BLUE = solidPng([30, 30, 220]);
 const TILES = [...tileBlock(5, [14, 17], [9, 12], RED), ...tileBlock(6, [30, 33], [20, 23], BLUE)];
 const NAME = 'fixture.pmtiles';
 
-function archive(overrides: Partial<Parameters<typeof writeArchive>[0]> = {}): Uint8Array {
+function archive(
+  overrides: Partial<Parameters<typeof writeArchive>[0]> = {},
+): Uint8Array<ArrayBuffer> {
   return writeArchive({
     tiles: TILES,
     metadata: { name: 'Thames', attribution: '<a href="https://x.test">© Surveyors &amp; Co</a>' },
@@ -27,7 +29,7 @@ function archive(overrides: Partial<Parameters<typeof writeArchive>[0]> = {}): U
 }
 
 /** The fixture with some of its bytes changed. */
-function patched(edit: (bytes: Uint8Array, view: DataView) => void): Uint8Array {
+function patched(edit: (bytes: Uint8Array, view: DataView) => void): Uint8Array<ArrayBuffer> {
   const bytes = archive();
   edit(bytes, new DataView(bytes.buffer));
   return bytes;
@@ -68,7 +70,11 @@ describe('inspecting a chosen file', () => {
     expect(await reader.getZxy(7, 60, 40)).toBeUndefined();
   });
 
-  const refusals: { name: string; bytes: () => Uint8Array; reason: string | RegExp }[] = [
+  const refusals: {
+    name: string;
+    bytes: () => Uint8Array<ArrayBuffer>;
+    reason: string | RegExp;
+  }[] = [
     { name: 'a picture', bytes: () => RED, reason: refusalNotArchive(NAME) },
     { name: 'an empty file', bytes: () => new Uint8Array(), reason: refusalNotArchive(NAME) },
     {

@@ -45,7 +45,10 @@ function pngChunk(type: string, data: Uint8Array): Uint8Array {
 }
 
 /** A 256×256 RGB PNG; `pixel` gives each pixel's colour (row by row). */
-export function pngTile(pixel: (x: number, y: number) => [number, number, number], level = 9) {
+export function pngTile(
+  pixel: (x: number, y: number) => [number, number, number],
+  level = 9,
+): Uint8Array<ArrayBuffer> {
   const header = new Uint8Array(13);
   const view = new DataView(header.buffer);
   view.setUint32(0, TILE_SIZE_PX);
@@ -64,7 +67,7 @@ export function pngTile(pixel: (x: number, y: number) => [number, number, number
   ]);
 }
 
-export function solidPng(rgb: [number, number, number]): Uint8Array {
+export function solidPng(rgb: [number, number, number]): Uint8Array<ArrayBuffer> {
   return pngTile(() => rgb);
 }
 
@@ -101,7 +104,7 @@ function varints(values: number[]): number[] {
   return out;
 }
 
-function concat(parts: Uint8Array[]): Uint8Array {
+function concat(parts: Uint8Array[]): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
   let at = 0;
   for (const part of parts) {
@@ -120,7 +123,7 @@ export function tileBounds(z: number, x: number, y: number): [number, number, nu
 }
 
 /** The archive's bytes: tiles sorted by id, each stored once and laid out in that order. */
-export function writeArchive(options: FixtureOptions): Uint8Array {
+export function writeArchive(options: FixtureOptions): Uint8Array<ArrayBuffer> {
   const tiles = [...options.tiles].sort((a, b) => tileId(a.z, a.x, a.y) - tileId(b.z, b.x, b.y));
   if (tiles.length === 0) throw new Error('an archive needs at least one tile');
   const ids = tiles.map((t) => tileId(t.z, t.x, t.y));

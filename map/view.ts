@@ -10,20 +10,40 @@ export const INITIAL_CENTER: [number, number] = [51.505, -0.09];
 export const INITIAL_ZOOM = 5;
 export const MAP_AREA_ID = 'map';
 
-let moveTimer: ReturnType<typeof setTimeout> | undefined;
+export const ONLINE_TILE_URL = TILE_HOST + TILE_PATH_TEMPLATE;
+export const ONLINE_TILE_MAX_ZOOM = TILE_MAX_ZOOM;
+export const ONLINE_ATTRIBUTION = `© <a href="${escapeHtml(TILE_LICENCE_URL)}">OpenStreetMap contributors</a>`;
 
-/** Creates the map in the page's map area; the view is set before the move-end listener exists. */
-export function initMap(): L.Map {
+let moveTimer: ReturnType<typeof setTimeout> | undefined;
+let onlineLayer: L.TileLayer | undefined;
+let baseLayer: L.Layer | undefined;
+
+/**
+ * Creates the map in the page's map area; the view is set before the move-end listener exists.
+ * Without the online tiles the base stays empty until a layer is shown, and no tile is fetched.
+ */
+export function initMap(onlineTiles = true): L.Map {
   const area = document.getElementById(MAP_AREA_ID);
   if (!area) throw new Error(`No map area: #${MAP_AREA_ID} is missing from the page`);
   const map = L.map(area, { zoomControl: true }).setView(INITIAL_CENTER, INITIAL_ZOOM);
-  L.tileLayer(TILE_HOST + TILE_PATH_TEMPLATE, {
-    maxZoom: TILE_MAX_ZOOM,
-    attribution: `© <a href="${escapeHtml(TILE_LICENCE_URL)}">OpenStreetMap contributors</a>`,
-  }).addTo(map);
   appState.map = map;
+  onlineLayer = L.tileLayer(ONLINE_TILE_URL, {
+    maxZoom: ONLINE_TILE_MAX_ZOOM,
+    attribution: ONLINE_ATTRIBUTION,
+  });
+  if (onlineTiles) showBaseLayer(onlineLayer);
   map.on('moveend', onMoveEnd);
   return map;
+}
+
+/** Puts a layer in place of the map's base; none gives back the online tiles. */
+export function showBaseLayer(layer?: L.Layer): void {
+  const map = appState.map;
+  const next = layer ?? onlineLayer;
+  if (!map || !next || next === baseLayer) return;
+  if (baseLayer) map.removeLayer(baseLayer);
+  next.addTo(map);
+  baseLayer = next;
 }
 
 function onMoveEnd(): void {

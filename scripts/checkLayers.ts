@@ -9,6 +9,7 @@ const FLOORS: readonly (readonly string[])[] = [
   ['state'],
   ['kit'],
   ['map'],
+  ['basemaps'],
   ['drawings'],
   ['net'],
   ['pairing'],

@@ -1,4 +1,5 @@
 // The maps (sets) on this device: their list, and creating, switching, renaming and deleting one.
+import { showBasemapOf } from '../basemaps/choice';
 import { getCore } from '../core/index';
 import { clearDrawingLayer } from '../drawings/drawings';
 import { clearPinLayer } from '../map/pins';
@@ -68,6 +69,7 @@ async function runSwitch(setId: string, ticket: number): Promise<void> {
   appState.dek = null;
   hooks._clearHistory?.();
   clearMapLayers();
+  void showBasemapOf(setId);
 
   try {
     const record = await getSetRecord(setId);

@@ -1,0 +1,154 @@
+// Where a basemap's bytes live: the Origin Private File System where the browser has it (with
+// writable files from the page), else blobs in the basemaps' own database.
+import { basemapDb, CHUNK_STORE, chunkRange, type KeptIn, RECORD_STORE } from './db';
+
+export const OPFS_FOLDER = 'basemaps';
+/** Bytes per write: progress moves in steps of this size, and no more is held at once. */
+export const CHUNK_BYTES = 16 * 1024 * 1024;
+/** Held shared while bytes are written, exclusively while leftovers are swept. */
+export const WRITE_LOCK = 'corvane-basemap-writes';
+
+export type Progress = (storedBytes: number, totalBytes: number) => void;
+
+function fileName(id: string): string {
+  return `${id}.pmtiles`;
+}
+
+/** The folder in the private file system, or undefined where the page cannot write there. */
+async function opfsFolder(): Promise<FileSystemDirectoryHandle | undefined> {
+  if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function')
+    return undefined;
+  if (
+    typeof FileSystemFileHandle === 'undefined' ||
+    typeof FileSystemFileHandle.prototype.createWritable !== 'function'
+  )
+    return undefined;
+  try {
+    const root = await navigator.storage.getDirectory();
+    return await root.getDirectoryHandle(OPFS_FOLDER, { create: true });
+  } catch (error) {
+    // Private windows of some browsers refuse the file system outright.
+    console.warn('private file system unavailable, basemaps go to the database:', error);
+    return undefined;
+  }
+}
+
+export async function keptInHere(): Promise<KeptIn> {
+  return (await opfsFolder()) ? 'opfs' : 'indexeddb';
+}
+
+async function writeToFolder(
+  folder: FileSystemDirectoryHandle,
+  id: string,
+  file: Blob,
+  onProgress: Progress,
+): Promise<void> {
+  const handle = await folder.getFileHandle(fileName(id), { create: true });
+  try {
+    const writable = await handle.createWritable();
+    try {
+      for (let at = 0; at < file.size; at += CHUNK_BYTES) {
+        await writable.write(file.slice(at, at + CHUNK_BYTES));
+        onProgress(Math.min(at + CHUNK_BYTES, file.size), file.size);
+      }
+      await writable.close();
+    } catch (error) {
+      await writable.abort().catch((abortError: unknown) => {
+        console.warn('basemap write not aborted:', abortError);
+      });
+      throw error;
+    }
+  } catch (error) {
+    await folder.removeEntry(fileName(id)).catch((removeError: unknown) => {
+      console.warn('partial basemap not removed:', removeError);
+    });
+    throw error;
+  }
+}
+
+async function writeToDatabase(id: string, file: Blob, onProgress: Progress): Promise<void> {
+  const db = await basemapDb();
+  try {
+    for (let at = 0, index = 0; at < file.size; at += CHUNK_BYTES, index++) {
+      await db.put(CHUNK_STORE, { id, index, bytes: file.slice(at, at + CHUNK_BYTES) });
+      onProgress(Math.min(at + CHUNK_BYTES, file.size), file.size);
+    }
+  } catch (error) {
+    await db.delete(CHUNK_STORE, chunkRange(id)).catch((removeError: unknown) => {
+      console.warn('partial basemap not removed:', removeError);
+    });
+    throw error;
+  }
+}
+
+/** Writes the bytes whole or not at all: a failed write leaves nothing of them behind. */
+export async function writeBasemapBytes(
+  id: string,
+  file: Blob,
+  onProgress: Progress,
+): Promise<KeptIn> {
+  const write = async (): Promise<KeptIn> => {
+    const folder = await opfsFolder();
+    if (folder) {
+      await writeToFolder(folder, id, file, onProgress);
+      return 'opfs';
+    }
+    await writeToDatabase(id, file, onProgress);
+    return 'indexeddb';
+  };
+  if (typeof navigator === 'undefined' || !navigator.locks) return write();
+  return navigator.locks.request(WRITE_LOCK, { mode: 'shared' }, write);
+}
+
+/** The stored bytes as a blob that is read by ranges, never loaded whole. */
+export async function readBasemapBytes(id: string, keptIn: KeptIn): Promise<Blob> {
+  if (keptIn === 'opfs') {
+    const folder = await opfsFolder();
+    if (!folder) throw new Error('the private file system is no longer available');
+    return (await folder.getFileHandle(fileName(id))).getFile();
+  }
+  const chunks = await (await basemapDb()).getAll(CHUNK_STORE, chunkRange(id));
+  if (chunks.length === 0) throw new Error(`no stored bytes for basemap ${id}`);
+  return new Blob(chunks.map((chunk) => chunk.bytes));
+}
+
+export async function removeBasemapBytes(id: string, keptIn: KeptIn): Promise<void> {
+  if (keptIn === 'indexeddb') {
+    await (await basemapDb()).delete(CHUNK_STORE, chunkRange(id));
+    return;
+  }
+  const folder = await opfsFolder();
+  try {
+    await folder?.removeEntry(fileName(id));
+  } catch (error) {
+    // Already gone is what removing wants.
+    if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+  }
+}
+
+/**
+ * Drops bytes that no record names: what a closed tab or a crash left mid-write. Skipped while
+ * any tab is writing, whose bytes have no record yet.
+ */
+export async function sweepLeftovers(): Promise<void> {
+  if (typeof navigator === 'undefined' || !navigator.locks) return;
+  await navigator.locks.request(
+    WRITE_LOCK,
+    { mode: 'exclusive', ifAvailable: true },
+    async (lock) => {
+      if (!lock) return;
+      const db = await basemapDb();
+      const known = new Set(await db.getAllKeys(RECORD_STORE));
+      const chunkKeys = await db.getAllKeys(CHUNK_STORE);
+      for (const [id] of chunkKeys) {
+        if (!known.has(id)) await db.delete(CHUNK_STORE, chunkRange(id));
+      }
+      const folder = await opfsFolder();
+      if (!folder) return;
+      for await (const name of folder.keys()) {
+        const id = name.replace(/\.pmtiles$/, '');
+        if (!known.has(id)) await folder.removeEntry(name);
+      }
+    },
+  );
+}
