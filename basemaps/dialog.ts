@@ -13,6 +13,10 @@ export const BASEMAPS_TITLE = 'Basemaps';
 export const ONLINE_CHOICE = 'Online map';
 export const ADD_CAPTION = 'Add offline map…';
 const RADIO_NAME = 'basemap';
+/** Two stacked sheets; drawn, so it shows without any symbol font. */
+export const BASEMAPS_ICON =
+  '<svg xmlns="http://www.w3.org/2000/svg" width="18" height="18" viewBox="0 0 18 18" fill="none" stroke="currentColor" stroke-width="1.6" stroke-linejoin="round" aria-hidden="true">' +
+  '<path d="M9 2.5 16 6.5 9 10.5 2 6.5Z"/><path d="M2 10 9 14 16 10"/></svg>';
 const PERCENT = 100;
 
 function degrees(value: number, positive: string, negative: string): string {
@@ -175,7 +179,8 @@ export async function openBasemapsDialog(): Promise<void> {
 
 /** The button that opens the dialog, under the zoom buttons. */
 export function initBasemapControl(map: L.Map): void {
-  const button = controlButton('🗺', BASEMAPS_TITLE, 'basemaps-button');
+  const button = controlButton('', BASEMAPS_TITLE, 'basemaps-button');
+  button.innerHTML = BASEMAPS_ICON;
   button.addEventListener('click', () => {
     void openBasemapsDialog();
   });

@@ -48,7 +48,7 @@ async function writeToFolder(
     const writable = await handle.createWritable();
     try {
       for (let at = 0; at < file.size; at += CHUNK_BYTES) {
-        await writable.write(file.slice(at, at + CHUNK_BYTES));
+        await writable.write(await file.slice(at, at + CHUNK_BYTES).arrayBuffer());
         onProgress(Math.min(at + CHUNK_BYTES, file.size), file.size);
       }
       await writable.close();
@@ -70,7 +70,10 @@ async function writeToDatabase(id: string, file: Blob, onProgress: Progress): Pr
   const db = await basemapDb();
   try {
     for (let at = 0, index = 0; at < file.size; at += CHUNK_BYTES, index++) {
-      await db.put(CHUNK_STORE, { id, index, bytes: file.slice(at, at + CHUNK_BYTES) });
+      // A copy in memory: Chromium keeps a slice of a picked file as a link to that file, which
+      // breaks once the user moves or deletes it.
+      const bytes = new Blob([await file.slice(at, at + CHUNK_BYTES).arrayBuffer()]);
+      await db.put(CHUNK_STORE, { id, index, bytes });
       onProgress(Math.min(at + CHUNK_BYTES, file.size), file.size);
     }
   } catch (error) {
