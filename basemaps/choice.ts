@@ -1,6 +1,7 @@
 // Which basemap each map shows, remembered on this device per map, and showing it.
 import { PMTiles } from 'pmtiles';
-import { appState } from '../app/state';
+import { escapeHtml } from '../kit/escape';
+import { NOTICE_WARNING, showNotice } from '../kit/notices';
 import {
   moveMapByProgram,
   ONLINE_ATTRIBUTION,
@@ -8,9 +9,8 @@ import {
   ONLINE_TILE_URL,
   showBaseLayer,
 } from '../map/view';
+import { appState } from '../state/state';
 import { readPref, removePref, writePref } from '../store/prefs';
-import { escapeHtml } from '../ui/escape';
-import { NOTICE_WARNING, showNotice } from '../ui/notices';
 import { blobSource } from './archive';
 import type { BasemapRecord } from './db';
 import { archiveLayer } from './layer';

@@ -1,9 +1,9 @@
 // The Basemaps control on the map and its dialog: online tiles or one of this device's archives.
 import type * as L from 'leaflet';
-import { appState } from '../app/state';
+import { addButtons, addTitle, openModal } from '../kit/modal';
+import { NOTICE_SUCCESS, showNotice } from '../kit/notices';
 import { addControl, controlButton } from '../map/pinControls';
-import { addButtons, addTitle, openModal } from '../ui/modal';
-import { NOTICE_SUCCESS, showNotice } from '../ui/notices';
+import { appState } from '../state/state';
 import { chooseBasemap, forgetBasemap, rememberedBasemap, warnNotPersisted } from './choice';
 import type { BasemapRecord } from './db';
 import { addBasemap, listBasemaps, megabytes, removeBasemap } from './library';
