@@ -1,10 +1,13 @@
 // What benchmarks drive directly in a page. Built only into the benchmarks' own build (Vite mode
 // "bench"): it reaches the state with the DEK, so the shipped bundle must never carry it.
 import * as L from 'leaflet';
+import { chooseBasemap } from '../basemaps/choice';
+import { addBasemap, removeBasemap } from '../basemaps/library';
 import { getCore } from '../core/index';
 import { clearDrawingLayer, loadDrawings } from '../drawings/drawings';
 import { applyImport, exportText } from '../files/transfer';
 import { clearPinLayer, loadPins, pinIcon } from '../map/pins';
+import { showBaseLayer } from '../map/view';
 import { acceptOffer, applyAnswer, connections, createOffer } from '../net/connections';
 import { completeHandshake } from '../net/sync';
 import { rotateKeys } from '../sets/rotation';
@@ -30,6 +33,7 @@ export function installBenchHandle(): void {
     applyImport,
     interop: () => import('../files/interop'),
     togeojson: () => import('@tmcw/togeojson'),
+    basemaps: { addBasemap, removeBasemap, chooseBasemap, showBaseLayer },
   };
   // Pairing without the dialogs, for the sync benchmarks.
   const net = { createOffer, acceptOffer, applyAnswer, completeHandshake, connections };

@@ -44,27 +44,33 @@ function pngChunk(type: string, data: Uint8Array): Uint8Array {
   return out;
 }
 
-/** A 256×256 RGB PNG; `pixel` gives each pixel's colour (row by row). */
-export function pngTile(
-  pixel: (x: number, y: number) => [number, number, number],
-  level = 9,
-): Uint8Array<ArrayBuffer> {
+/** Bytes per row of a 256×256 RGB image as PNG filters it: a filter byte, then the pixels. */
+export const PNG_ROW_BYTES = 1 + TILE_SIZE_PX * 3;
+
+/** A 256×256 RGB PNG of rows already laid out as PNG_ROW_BYTES each. */
+export function encodePng(rows: Uint8Array, level = 9): Uint8Array<ArrayBuffer> {
   const header = new Uint8Array(13);
   const view = new DataView(header.buffer);
   view.setUint32(0, TILE_SIZE_PX);
   view.setUint32(4, TILE_SIZE_PX);
   header.set([8, 2, 0, 0, 0], 8); // 8-bit truecolour, no interlace
-  const rowBytes = 1 + TILE_SIZE_PX * 3;
-  const raw = new Uint8Array(rowBytes * TILE_SIZE_PX);
-  for (let y = 0; y < TILE_SIZE_PX; y++) {
-    for (let x = 0; x < TILE_SIZE_PX; x++) raw.set(pixel(x, y), y * rowBytes + 1 + x * 3);
-  }
   return concat([
     new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
     pngChunk('IHDR', header),
-    pngChunk('IDAT', deflateSync(raw, { level })),
+    pngChunk('IDAT', deflateSync(rows, { level })),
     pngChunk('IEND', new Uint8Array()),
   ]);
+}
+
+/** A 256×256 RGB PNG; `pixel` gives each pixel's colour. */
+export function pngTile(
+  pixel: (x: number, y: number) => [number, number, number],
+): Uint8Array<ArrayBuffer> {
+  const rows = new Uint8Array(PNG_ROW_BYTES * TILE_SIZE_PX);
+  for (let y = 0; y < TILE_SIZE_PX; y++) {
+    for (let x = 0; x < TILE_SIZE_PX; x++) rows.set(pixel(x, y), y * PNG_ROW_BYTES + 1 + x * 3);
+  }
+  return encodePng(rows);
 }
 
 export function solidPng(rgb: [number, number, number]): Uint8Array<ArrayBuffer> {

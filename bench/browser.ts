@@ -20,14 +20,20 @@ function blankPage(req: IncomingMessage, res: ServerResponse): boolean {
   return true;
 }
 
-/** The real server over the built site (plus a blank baseline page) and a headless Chromium. */
+type Route = (req: IncomingMessage, res: ServerResponse) => boolean;
+
+/**
+ * The real server over the built site (plus a blank baseline page, and any routes a benchmark
+ * adds) and a headless Chromium.
+ */
 export async function openBenchBrowser(
   extraArgs: string[] = [],
+  routes: Route[] = [],
 ): Promise<{ server: StaticServer; browser: Browser }> {
   const server = await startStaticServer({
     root: process.env.CORVANE_DIST ?? resolve(import.meta.dirname, '..', 'dist'),
     port: 0,
-    extraRoutes: blankPage,
+    extraRoutes: (req, res) => [blankPage, ...routes].some((route) => route(req, res)),
   });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
