@@ -48,7 +48,7 @@ async function writeToFolder(
     const writable = await handle.createWritable();
     try {
       for (let at = 0; at < file.size; at += CHUNK_BYTES) {
-        await writable.write(await file.slice(at, at + CHUNK_BYTES).arrayBuffer());
+        await writable.write(file.slice(at, at + CHUNK_BYTES));
         onProgress(Math.min(at + CHUNK_BYTES, file.size), file.size);
       }
       await writable.close();
