@@ -33,10 +33,6 @@ async function opfsFolder(): Promise<FileSystemDirectoryHandle | undefined> {
   }
 }
 
-export async function keptInHere(): Promise<KeptIn> {
-  return (await opfsFolder()) ? 'opfs' : 'indexeddb';
-}
-
 async function writeToFolder(
   folder: FileSystemDirectoryHandle,
   id: string,

@@ -144,12 +144,12 @@ function usage(page: Page, part: 'fileSystem' | 'indexedDB'): Promise<number> {
   }, part);
 }
 
-/** The text of every platform dialog, each answered as given. */
-function answerDialogs(page: Page, accept = true): string[] {
+/** The text of every platform dialog, each accepted. */
+function answerDialogs(page: Page): string[] {
   const seen: string[] = [];
   page.on('dialog', (shown: Dialog) => {
     seen.push(shown.message());
-    void (accept ? shown.accept() : shown.dismiss());
+    void shown.accept();
   });
   return seen;
 }
