@@ -4,12 +4,14 @@ import { describe, expect, it } from 'vitest';
 import {
   blobSource,
   inspectArchive,
+  openArchive,
   refusalCompression,
   refusalDamaged,
   refusalNotArchive,
   refusalOldVersion,
   refusalTileType,
   refusalVector,
+  tileBlob,
 } from './archive';
 import { solidPng, tileBlock, writeArchive } from './testSupport';
 
@@ -69,6 +71,31 @@ describe('inspecting a chosen file', () => {
     expect(await reader.getZxy(5, 13, 9)).toBeUndefined();
     expect(await reader.getZxy(7, 60, 40)).toBeUndefined();
   });
+
+  for (const gzipTiles of [false, true]) {
+    it(`gives each tile's bytes as a blob${gzipTiles ? ', unpacked from gzip' : ''}, and nothing where there is no tile`, async () => {
+      const archive = openArchive(
+        new Blob([writeArchive({ tiles: TILES, gzipTiles })]),
+        'k',
+        'png',
+      );
+      for (const tile of TILES) {
+        const blob = await tileBlob(archive, tile.z, tile.x, tile.y);
+        expect(blob?.type).toBe('image/png');
+        expect(new Uint8Array((await blob?.arrayBuffer()) ?? new ArrayBuffer(0))).toEqual(
+          tile.data,
+        );
+      }
+      for (const [z, x, y] of [
+        [5, 13, 9],
+        [6, 34, 20],
+        [4, 7, 5],
+        [7, 60, 40],
+      ] as const) {
+        expect(await tileBlob(archive, z, x, y)).toBeUndefined();
+      }
+    });
+  }
 
   const refusals: {
     name: string;

@@ -1,5 +1,14 @@
 // Reading a chosen file as a raster PMTiles archive: what it holds, or why it cannot be used.
-import { bytesToHeader, Compression, type Header, PMTiles, type Source, TileType } from 'pmtiles';
+import {
+  bytesToHeader,
+  Compression,
+  findTile,
+  type Header,
+  PMTiles,
+  type Source,
+  TileType,
+  zxyToTileId,
+} from 'pmtiles';
 
 export const HEADER_BYTES = 127;
 /** The header and the root directory must lie in the first range a reader fetches. */
@@ -7,6 +16,8 @@ export const FIRST_READ_BYTES = 16384;
 /** Deepest zoom whose tile ids stay exact in a JavaScript number. */
 export const MAX_ARCHIVE_ZOOM = 26;
 const MAGIC = 'PMTiles';
+/** Leaf directories below the root, at most, as readers of the format allow. */
+const MAX_LEAF_DEPTH = 3;
 const SPEC_VERSION = 3;
 
 export type RasterType = 'png' | 'jpeg' | 'webp';
@@ -40,6 +51,64 @@ export function blobSource(blob: Blob, key: string): Source {
       data: await blob.slice(offset, offset + length).arrayBuffer(),
     }),
   };
+}
+
+export const TILE_MIME: Record<RasterType, string> = {
+  png: 'image/png',
+  jpeg: 'image/jpeg',
+  webp: 'image/webp',
+};
+
+/** A stored archive opened for drawing: the reader and the bytes it reads. */
+export type OpenArchive = { reader: PMTiles; bytes: Blob; mime: string };
+
+export function openArchive(bytes: Blob, key: string, tileType: RasterType): OpenArchive {
+  return { reader: new PMTiles(blobSource(bytes, key)), bytes, mime: TILE_MIME[tileType] };
+}
+
+/**
+ * One tile as a blob, or undefined where the archive has none. An uncompressed tile stays a
+ * slice of the stored bytes, so the image loader reads it once, straight from storage; the
+ * reader's own directory cache finds it.
+ */
+export async function tileBlob(
+  archive: OpenArchive,
+  z: number,
+  x: number,
+  y: number,
+  signal?: AbortSignal,
+): Promise<Blob | undefined> {
+  const { reader, bytes, mime } = archive;
+  const header = await reader.getHeader();
+  if (z < header.minZoom || z > header.maxZoom) return undefined;
+  if (
+    header.tileCompression !== Compression.None &&
+    header.tileCompression !== Compression.Unknown
+  ) {
+    const found = await reader.getZxy(z, x, y, signal);
+    return found ? new Blob([found.data], { type: mime }) : undefined;
+  }
+  const id = zxyToTileId(z, x, y);
+  let offset = header.rootDirectoryOffset;
+  let length = header.rootDirectoryLength;
+  for (let depth = 0; depth <= MAX_LEAF_DEPTH; depth++) {
+    const directory = await reader.cache.getDirectory(
+      reader.source,
+      offset,
+      length,
+      header,
+      signal,
+    );
+    const entry = findTile(directory, id);
+    if (!entry) return undefined;
+    if (entry.runLength > 0) {
+      const start = header.tileDataOffset + entry.offset;
+      return bytes.slice(start, start + entry.length, mime);
+    }
+    offset = header.leafDirectoryOffset + entry.offset;
+    length = entry.length;
+  }
+  throw new Error(`tile ${z}/${x}/${y}: directories nested deeper than ${MAX_LEAF_DEPTH} leaves`);
 }
 
 export function refusalNotArchive(fileName: string): string {

@@ -1,5 +1,4 @@
 // Which basemap each map shows, remembered on this device per map, and showing it.
-import { PMTiles } from 'pmtiles';
 import { escapeHtml } from '../kit/escape';
 import { NOTICE_WARNING, showNotice } from '../kit/notices';
 import {
@@ -11,7 +10,7 @@ import {
 } from '../map/view';
 import { appState } from '../state/state';
 import { readPref, removePref, writePref } from '../store/prefs';
-import { blobSource } from './archive';
+import { type OpenArchive, openArchive } from './archive';
 import type { BasemapRecord } from './db';
 import { archiveLayer } from './layer';
 import { getBasemap, readBasemapBytes } from './library';
@@ -29,7 +28,7 @@ const ONLINE_FALLBACK = {
 /** The basemap asked for last (null: online); a slower earlier request never overrides it. */
 let wanted: string | null = null;
 let ticket = 0;
-const archives = new Map<string, Promise<PMTiles>>();
+const archives = new Map<string, Promise<OpenArchive>>();
 
 export function rememberedBasemap(setId: string | null): string | null {
   return setId === null ? null : readPref(PREF_BASEMAP_PREFIX + setId);
@@ -40,11 +39,11 @@ function remember(setId: string, basemapId: string | null): void {
   else writePref(PREF_BASEMAP_PREFIX + setId, basemapId);
 }
 
-function openArchive(record: BasemapRecord): Promise<PMTiles> {
+function openStored(record: BasemapRecord): Promise<OpenArchive> {
   let archive = archives.get(record.id);
   if (!archive) {
-    archive = readBasemapBytes(record.id, record.kept_in).then(
-      (blob) => new PMTiles(blobSource(blob, `basemap:${record.id}`)),
+    archive = readBasemapBytes(record.id, record.kept_in).then((blob) =>
+      openArchive(blob, `basemap:${record.id}`, record.tile_type),
     );
     archives.set(record.id, archive);
     archive.catch(() => archives.delete(record.id));
@@ -66,7 +65,7 @@ async function show(basemapId: string): Promise<BasemapRecord | undefined> {
     const record = await getBasemap(basemapId);
     if (mine !== ticket) return undefined;
     if (!record) throw new Error('it is no longer on this device');
-    const archive = await openArchive(record);
+    const archive = await openStored(record);
     if (mine !== ticket) return undefined;
     const attribution = `${escapeHtml(record.attribution || record.name)} | ${ONLINE_ATTRIBUTION}`;
     showBaseLayer(archiveLayer(archive, record, ONLINE_FALLBACK, attribution));

@@ -2,15 +2,8 @@
 // a blob URL that is revoked when the tile unloads. Where the archive has no tile, the online
 // tile shows while there is a network, else nothing over the map's plain background.
 import * as L from 'leaflet';
-import type { PMTiles } from 'pmtiles';
-import type { RasterType } from './archive';
+import { type OpenArchive, tileBlob } from './archive';
 import type { BasemapRecord } from './db';
-
-export const TILE_MIME: Record<RasterType, string> = {
-  png: 'image/png',
-  jpeg: 'image/jpeg',
-  webp: 'image/webp',
-};
 
 export type OnlineFallback = {
   url: string;
@@ -45,18 +38,15 @@ export function covers(record: BasemapRecord, coords: L.Coords): boolean {
 async function fillTile(
   img: HTMLImageElement,
   coords: L.Coords,
-  archive: PMTiles,
+  archive: OpenArchive,
   record: BasemapRecord,
   online: OnlineFallback,
   signal: AbortSignal,
 ): Promise<void> {
   if (covers(record, coords)) {
-    const found = await archive.getZxy(coords.z, coords.x, coords.y, signal);
+    const found = await tileBlob(archive, coords.z, coords.x, coords.y, signal);
     if (found && !signal.aborted) {
-      const url = URL.createObjectURL(
-        new Blob([found.data], { type: TILE_MIME[record.tile_type] }),
-      );
-      await loaded(img, url);
+      await loaded(img, URL.createObjectURL(found));
       return;
     }
   }
@@ -66,7 +56,7 @@ async function fillTile(
 
 /** A grid layer over the archive; the attribution given must already be safe markup. */
 export function archiveLayer(
-  archive: PMTiles,
+  archive: OpenArchive,
   record: BasemapRecord,
   online: OnlineFallback,
   attribution: string,

@@ -1,6 +1,6 @@
 // Writes small PMTiles v3 archives from the format's documented layout, for tests and benchmarks:
 // a 127-byte header, then the root directory, the JSON metadata and the tile data, no leaves.
-import { deflateSync } from 'node:zlib';
+import { deflateSync, gzipSync } from 'node:zlib';
 
 export const HEADER_BYTES = 127;
 /** Clients read the header and the root directory in one range of this size. */
@@ -9,6 +9,7 @@ export const TILE_SIZE_PX = 256;
 
 export const TILE_TYPES = { mvt: 1, png: 2, jpeg: 3, webp: 4 } as const;
 const COMPRESSION_NONE = 1;
+const COMPRESSION_GZIP = 2;
 const E7 = 10_000_000;
 
 export type FixtureTile = { z: number; x: number; y: number; data: Uint8Array };
@@ -17,6 +18,8 @@ export type FixtureOptions = {
   tiles: FixtureTile[];
   tileType?: keyof typeof TILE_TYPES;
   metadata?: Record<string, unknown>;
+  /** Each tile gzipped inside the archive, as vector archives usually are. */
+  gzipTiles?: boolean;
   /** Unaddressed bytes after the tiles, to make an archive of a chosen size. */
   paddingBytes?: number;
 };
@@ -130,7 +133,9 @@ export function tileBounds(z: number, x: number, y: number): [number, number, nu
 
 /** The archive's bytes: tiles sorted by id, each stored once and laid out in that order. */
 export function writeArchive(options: FixtureOptions): Uint8Array<ArrayBuffer> {
-  const tiles = [...options.tiles].sort((a, b) => tileId(a.z, a.x, a.y) - tileId(b.z, b.x, b.y));
+  const tiles = [...options.tiles]
+    .map((t) => (options.gzipTiles ? { ...t, data: new Uint8Array(gzipSync(t.data)) } : t))
+    .sort((a, b) => tileId(a.z, a.x, a.y) - tileId(b.z, b.x, b.y));
   if (tiles.length === 0) throw new Error('an archive needs at least one tile');
   const ids = tiles.map((t) => tileId(t.z, t.x, t.y));
   // Offsets are written as 0: each tile directly follows the one before.
@@ -177,7 +182,7 @@ export function writeArchive(options: FixtureOptions): Uint8Array<ArrayBuffer> {
   u64(88, tiles.length);
   header[96] = 1; // clustered
   header[97] = COMPRESSION_NONE;
-  header[98] = COMPRESSION_NONE;
+  header[98] = options.gzipTiles ? COMPRESSION_GZIP : COMPRESSION_NONE;
   header[99] = TILE_TYPES[options.tileType ?? 'png'];
   header[100] = minZoom;
   header[101] = Math.max(...zooms);

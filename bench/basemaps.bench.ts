@@ -25,6 +25,8 @@ const BLOCK_COLUMNS = 12;
 const BLOCK_ROWS = 10;
 const TILE_ROUTE = '/__bench/tiles/';
 const STORE_RUNS = 3;
+/** Passes through every zoom, each on fresh pages: what one page has loaded it never loads again. */
+const SWEEPS = 3;
 const ARCHIVE_NAME = 'bench.pmtiles';
 
 type BenchHandle = {
@@ -179,22 +181,35 @@ export default async function (): Promise<void> {
       ours.push(await appStore(offlinePage, run === STORE_RUNS - 1));
     }
 
-    await offlinePage.evaluate(async () => {
-      const w = window as unknown as BenchWindow;
-      const record = w.__benchRecord as { id: string };
-      await w.__corvaneBench.basemaps.chooseBasemap(record.id);
-    });
-    await httpPage.evaluate((route) => {
-      const { L, basemaps } = (window as unknown as BenchWindow).__corvaneBench;
-      basemaps.showBaseLayer(L.tileLayer(`${route}{z}/{x}/{y}.png`, { maxZoom: 19 }));
-    }, TILE_ROUTE);
+    const recordId = await offlinePage.evaluate(
+      () => ((window as unknown as BenchWindow).__benchRecord as { id: string }).id,
+    );
     const fromArchive: number[] = [];
     const fromHttp: number[] = [];
-    await zoomLoad(offlinePage, FIRST_ZOOM);
-    await zoomLoad(httpPage, FIRST_ZOOM);
-    for (let zoom = FIRST_ZOOM + 1; zoom <= LAST_ZOOM; zoom++) {
-      fromArchive.push(await zoomLoad(offlinePage, zoom));
-      fromHttp.push(await zoomLoad(httpPage, zoom));
+    for (let sweep = 0; sweep < SWEEPS; sweep++) {
+      // The same context, so the same private file system and database as the stored archive.
+      const archivePage = await offlinePage.context().newPage();
+      await archivePage.goto(`${server.url}/?bench`);
+      await archivePage.waitForFunction(() => document.documentElement.dataset.started === 'true');
+      await archivePage.evaluate(async (id) => {
+        await (window as unknown as BenchWindow).__corvaneBench.basemaps.chooseBasemap(id);
+      }, recordId);
+      const tilePage = await openBenchPage(browser, server.url);
+      await tilePage
+        .context()
+        .route(/^https?:\/\/(?!127\.0\.0\.1|localhost)/, (route) => route.abort());
+      await tilePage.evaluate((route) => {
+        const { L, basemaps } = (window as unknown as BenchWindow).__corvaneBench;
+        basemaps.showBaseLayer(L.tileLayer(`${route}{z}/{x}/{y}.png`, { maxZoom: 19 }));
+      }, TILE_ROUTE);
+      await zoomLoad(archivePage, FIRST_ZOOM);
+      await zoomLoad(tilePage, FIRST_ZOOM);
+      for (let zoom = FIRST_ZOOM + 1; zoom <= LAST_ZOOM; zoom++) {
+        fromArchive.push(await zoomLoad(archivePage, zoom));
+        fromHttp.push(await zoomLoad(tilePage, zoom));
+      }
+      await archivePage.close();
+      await tilePage.context().close();
     }
 
     report(
