@@ -48,6 +48,13 @@ export function basemapDb(): Promise<IDBPDatabase<BasemapSchema>> {
   return opened;
 }
 
+/** Whether the database was ever made; where the browser cannot say, it is taken to exist. */
+export async function basemapDbExists(): Promise<boolean> {
+  if (opened) return true;
+  if (typeof indexedDB.databases !== 'function') return true;
+  return (await indexedDB.databases()).some((db) => db.name === BASEMAP_DB_NAME);
+}
+
 /** Every chunk key of one basemap. */
 export function chunkRange(id: string): IDBKeyRange {
   return IDBKeyRange.bound([id, 0], [id, Number.POSITIVE_INFINITY]);

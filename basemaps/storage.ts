@@ -1,6 +1,13 @@
 // Where a basemap's bytes live: the Origin Private File System where the browser has it (with
 // writable files from the page), else blobs in the basemaps' own database.
-import { basemapDb, CHUNK_STORE, chunkRange, type KeptIn, RECORD_STORE } from './db';
+import {
+  basemapDb,
+  basemapDbExists,
+  CHUNK_STORE,
+  chunkRange,
+  type KeptIn,
+  RECORD_STORE,
+} from './db';
 
 export const OPFS_FOLDER = 'basemaps';
 /** Bytes per write: progress moves in steps of this size, and no more is held at once. */
@@ -15,7 +22,7 @@ function fileName(id: string): string {
 }
 
 /** The folder in the private file system, or undefined where the page cannot write there. */
-async function opfsFolder(): Promise<FileSystemDirectoryHandle | undefined> {
+async function opfsFolder(create = true): Promise<FileSystemDirectoryHandle | undefined> {
   if (typeof navigator === 'undefined' || typeof navigator.storage?.getDirectory !== 'function')
     return undefined;
   if (
@@ -25,8 +32,10 @@ async function opfsFolder(): Promise<FileSystemDirectoryHandle | undefined> {
     return undefined;
   try {
     const root = await navigator.storage.getDirectory();
-    return await root.getDirectoryHandle(OPFS_FOLDER, { create: true });
+    return await root.getDirectoryHandle(OPFS_FOLDER, { create });
   } catch (error) {
+    if (!create && error instanceof DOMException && error.name === 'NotFoundError')
+      return undefined;
     // Private windows of some browsers refuse the file system outright.
     console.warn('private file system unavailable, basemaps go to the database:', error);
     return undefined;
@@ -136,17 +145,21 @@ export async function sweepLeftovers(): Promise<void> {
     { mode: 'exclusive', ifAvailable: true },
     async (lock) => {
       if (!lock) return;
-      const db = await basemapDb();
-      const known = new Set(await db.getAllKeys(RECORD_STORE));
-      const chunkKeys = await db.getAllKeys(CHUNK_STORE);
-      for (const [id] of chunkKeys) {
-        if (!known.has(id)) await db.delete(CHUNK_STORE, chunkRange(id));
+      // A device that never added a basemap gets no database for them.
+      const known = new Set<string>();
+      if (await basemapDbExists()) {
+        const db = await basemapDb();
+        for (const id of await db.getAllKeys(RECORD_STORE)) known.add(id);
+        for (const [id] of await db.getAllKeys(CHUNK_STORE)) {
+          if (!known.has(id)) await db.delete(CHUNK_STORE, chunkRange(id));
+        }
       }
-      const folder = await opfsFolder();
+      const folder = await opfsFolder(false);
       if (!folder) return;
-      for await (const name of folder.keys()) {
-        const id = name.replace(/\.pmtiles$/, '');
-        if (!known.has(id)) await folder.removeEntry(name);
+      const names: string[] = [];
+      for await (const name of folder.keys()) names.push(name);
+      for (const name of names) {
+        if (!known.has(name.replace(/\.pmtiles$/, ''))) await folder.removeEntry(name);
       }
     },
   );

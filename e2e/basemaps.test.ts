@@ -236,7 +236,7 @@ test.describe('an offline basemap, drawn from the device', () => {
       await page.reload();
       await waitForStartup(page);
       await waitForOfflineCopy(page);
-      expect(await colours(page)).toEqual({ centre: ONLINE_GREY, west: ONLINE_GREY });
+      await expect.poll(() => colours(page)).toEqual({ centre: ONLINE_GREY, west: ONLINE_GREY });
       const part = opfs ? 'fileSystem' : 'indexedDB';
       const before = await usage(page, part);
 
@@ -380,6 +380,46 @@ test.describe('what cannot be added is refused, and nothing of it stays', () => 
       await expect.poll(() => colours(page)).toEqual({ centre: ONLINE_GREY, west: ONLINE_GREY });
     });
   }
+});
+
+test.describe('bytes of a write that never finished', () => {
+  test('are swept at the next start, while a stored basemap stays', async ({ page }) => {
+    await openApp(page);
+    await openBasemaps(page);
+    await addArchive(page, 'thames.pmtiles', FIXTURE);
+    await expect(basemapRows(page)).toHaveCount(2);
+    // What a tab closed mid-write leaves: a file in the folder and chunks, neither with a record.
+    await page.evaluate(async () => {
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle('basemaps');
+      const writable = await (
+        await folder.getFileHandle('orphan.pmtiles', { create: true })
+      ).createWritable();
+      await writable.write(new Uint8Array(1024));
+      await writable.close();
+      await new Promise<void>((ok, fail) => {
+        const open = indexedDB.open('corvane-basemaps');
+        open.onsuccess = () => {
+          const tx = open.result.transaction('chunks', 'readwrite');
+          tx.objectStore('chunks').put({ id: 'orphan', index: 0, bytes: new Blob(['x']) });
+          tx.oncomplete = () => {
+            open.result.close();
+            ok();
+          };
+          tx.onerror = () => fail(tx.error);
+        };
+        open.onerror = () => fail(open.error);
+      });
+    });
+    expect(await storedBasemaps(page)).toMatchObject({ records: 1, chunks: 1 });
+    expect((await storedBasemaps(page)).files).toHaveLength(2);
+
+    await page.reload();
+    await waitForStartup(page);
+    await expect.poll(() => storedBasemaps(page)).toMatchObject({ records: 1, chunks: 0 });
+    await expect.poll(async () => (await storedBasemaps(page)).files).toHaveLength(1);
+    await expect.poll(() => colours(page)).toMatchObject({ centre: RED });
+  });
 });
 
 test.describe('the basemap is chosen per map', () => {
