@@ -20,7 +20,6 @@ export const PREF_BASEMAP_PREFIX = 'pins-basemap-';
 
 const ONLINE_FALLBACK = {
   url: ONLINE_TILE_URL,
-  attribution: ONLINE_ATTRIBUTION,
   maxZoom: ONLINE_TILE_MAX_ZOOM,
   available: () => navigator.onLine,
 };

@@ -7,7 +7,6 @@ import type { BasemapRecord } from './db';
 
 export type OnlineFallback = {
   url: string;
-  attribution: string;
   maxZoom: number;
   /** Asked per tile, so a network that comes and goes is followed. */
   available: () => boolean;
