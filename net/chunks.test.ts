@@ -2,9 +2,13 @@ import { afterEach, describe, expect, it } from 'vitest';
 import {
   addChunk,
   CHUNK_EXPIRY_MS,
+  DEFAULT_CHUNK_LIMITS,
+  dropIncompleteOf,
   type IncomingProgress,
-  interruptProgressOf,
+  MAX_MESSAGE_UNITS,
+  PIECE_UNITS,
   pendingChunkIds,
+  pendingChunkUnits,
   setIncomingProgressListener,
   splitMessage,
   sweepChunks,
@@ -102,10 +106,14 @@ describe('putting pieces back together', () => {
     expect(pendingChunkIds()).toEqual([]);
   });
 
-  it('every piece refreshes the entry, so only a message silent for the expiry is swept', () => {
+  it('only a new piece refreshes the entry: a repeated one cannot keep it from the sweep', () => {
     addChunk('slow', 0, 3, 'a', 'c', T0);
-    addChunk('slow', 0, 3, 'a', 'c', T0 + 50_000);
-    sweepChunks(T0 + 90_000);
+    addChunk('slow', 1, 3, 'b', 'c', T0 + 50_000);
+    for (let at = T0 + 50_001; at < T0 + 200_000; at += 20_000) {
+      addChunk('slow', 0, 3, 'a', 'c', at);
+      addChunk('slow', 1, 3, 'b', 'c', at);
+    }
+    sweepChunks(T0 + 110_000);
     expect(pendingChunkIds()).toEqual(['slow']);
     sweepChunks(T0 + 110_001);
     expect(pendingChunkIds()).toEqual([]);
@@ -115,16 +123,65 @@ describe('putting pieces back together', () => {
     const seen: IncomingProgress[] = [];
     setIncomingProgressListener((p) => seen.push(p));
     addChunk('m1', 0, 2, 'a', 'c1', T0);
-    addChunk('m1', 1, 2, 'b', 'c2', T0);
+    addChunk('m1', 1, 2, 'b', 'c1', T0);
     addChunk('m2', 0, 2, 'a', 'c3', T0);
-    interruptProgressOf('c3');
+    addChunk('m3', 0, 2, 'a', 'c4', T0);
+    dropIncompleteOf('c3');
     sweepChunks(T0 + CHUNK_EXPIRY_MS + 1);
     expect(seen.map((p) => [p.id, p.connId, p.received, p.total, p.state])).toEqual([
       ['m1', 'c1', 1, 2, 'receiving'],
-      ['m1', 'c2', 2, 2, 'complete'],
+      ['m1', 'c1', 2, 2, 'complete'],
       ['m2', 'c3', 1, 2, 'receiving'],
+      ['m3', 'c4', 1, 2, 'receiving'],
       ['m2', 'c3', 1, 2, 'interrupted'],
-      ['m2', 'c3', 1, 2, 'expired'],
+      ['m3', 'c4', 1, 2, 'expired'],
     ]);
+    expect(pendingChunkIds()).toEqual([]);
+  });
+});
+
+describe('bounds on what a peer may have held', () => {
+  it('a declared total past the message limit is refused at its first piece', () => {
+    const most = Math.floor(MAX_MESSAGE_UNITS / PIECE_UNITS);
+    expect(addChunk('huge', 0, 1e9, 'x', 'c', T0)).toBeNull();
+    expect(addChunk('over', 0, most + 1, 'x', 'c', T0)).toBeNull();
+    expect(pendingChunkIds()).toEqual([]);
+    addChunk('most', 0, most, 'x', 'c', T0);
+    expect(pendingChunkIds()).toEqual(['most']);
+  });
+
+  it('10,000 open ids from one peer keep only a few, and its next message and others still complete', () => {
+    for (let i = 0; i < 10_000; i++) addChunk(`open-${i}`, 0, 1e9, 'x'.repeat(1000), 'bad', T0);
+    for (let i = 0; i < 10_000; i++) addChunk(`part-${i}`, 0, 2, 'x'.repeat(1000), 'bad', T0);
+    expect(pendingChunkIds().length).toBe(DEFAULT_CHUNK_LIMITS.openIds);
+    expect(pendingChunkUnits()).toBe(DEFAULT_CHUNK_LIMITS.openIds * 1000);
+    expect(addChunk('next', 0, 2, 'a', 'bad', T0)).toBeNull();
+    expect(addChunk('next', 1, 2, 'b', 'bad', T0)?.text).toBe('ab');
+    expect(addChunk('good', 0, 2, 'c', 'other', T0)).toBeNull();
+    expect(addChunk('good', 1, 2, 'd', 'other', T0)?.text).toBe('cd');
+  });
+
+  it.each([
+    ['one message past its own limit is dropped whole', 100_000, ['m', 'm'], []],
+    ['past the pending budget, older messages of the peer go first', 40_000, ['a', 'b'], ['b']],
+  ])('%s', (_name, pendingUnits, ids, left) => {
+    const limits = { messageUnits: 3 * PIECE_UNITS, pendingUnits, openIds: 4 };
+    for (const [index, id] of ids.entries()) {
+      addChunk(id, index, 3, 'x'.repeat(2 * PIECE_UNITS), 'c', T0, limits);
+    }
+    expect(pendingChunkIds()).toEqual(left);
+  });
+
+  it('a piece under another connection never joins a message of this one', () => {
+    addChunk('m', 0, 2, 'real', 'c1', T0);
+    expect(addChunk('m', 1, 2, 'forged', 'c2', T0)).toBeNull();
+    expect(addChunk('m', 1, 2, '-end', 'c1', T0)?.text).toBe('real-end');
+  });
+
+  it('a piece declaring another total than the first is dropped', () => {
+    addChunk('m', 0, 3, 'a', 'c', T0);
+    expect(addChunk('m', 1, 2, 'b', 'c', T0)).toBeNull();
+    expect(addChunk('m', 1, 3, 'b', 'c', T0)).toBeNull();
+    expect(addChunk('m', 2, 3, 'c', 'c', T0)?.text).toBe('abc');
   });
 });

@@ -22,16 +22,42 @@ export type IncomingProgress = {
 };
 export type ProgressListener = (progress: IncomingProgress) => void;
 
+/**
+ * What one message and one connection may hold while incomplete. A peer declares `total` itself
+ * and sends whatever it likes; nothing is reserved for pieces still to come, so memory follows
+ * what arrived, and these bounds stop a peer from filling it.
+ */
+export type ChunkLimits = {
+  /** Longest whole message, in UTF-16 code units: `total` × piece length may not pass it. */
+  messageUnits: number;
+  /** Units of incomplete messages one connection may have held here at once. */
+  pendingUnits: number;
+  /** Incomplete messages one connection may have open at once. */
+  openIds: number;
+};
+
+export const MAX_MESSAGE_UNITS = 64 * 1024 * 1024;
+export const DEFAULT_CHUNK_LIMITS: ChunkLimits = {
+  messageUnits: MAX_MESSAGE_UNITS,
+  // Broadcast sends one message's pieces back to back, so a peer has one open at a time; the
+  // room past that is for forwarded messages that interleave with its own.
+  pendingUnits: 2 * MAX_MESSAGE_UNITS,
+  openIds: 16,
+};
+
 type Entry = {
+  id: string;
   pieces: Map<number, string>;
   count: number;
+  units: number;
   firstArrival: number;
   latestArrival: number;
   connId: string;
   total: number;
 };
 
-const store = new Map<string, Entry>();
+/** Keyed by connection, then chunk id: a peer can add pieces only to its own messages. */
+const store = new Map<string, Map<string, Entry>>();
 let progressListener: ProgressListener | null = null;
 let sweepTimer: ReturnType<typeof setInterval> | null = null;
 
@@ -39,11 +65,11 @@ export function setIncomingProgressListener(listener: ProgressListener | null): 
   progressListener = listener;
 }
 
-function report(id: string, entry: Entry, state: IncomingProgress['state']): void {
+function report(entry: Entry, state: IncomingProgress['state']): void {
   if (!progressListener) return;
   try {
     progressListener({
-      id,
+      id: entry.id,
       connId: entry.connId,
       received: entry.count,
       total: entry.total,
@@ -62,7 +88,33 @@ export function splitMessage(text: string): SplitText | null {
   return { id: crypto.randomUUID(), total, pieces };
 }
 
-/** Stores one piece; gives the whole text when this piece completes its message. */
+function unitsOf(entries: Map<string, Entry>): number {
+  let units = 0;
+  for (const entry of entries.values()) units += entry.units;
+  return units;
+}
+
+function drop(entries: Map<string, Entry>, entry: Entry, state: IncomingProgress['state']): void {
+  entries.delete(entry.id);
+  if (entries.size === 0) store.delete(entry.connId);
+  report(entry, state);
+}
+
+/** Makes room for `units` more on the connection, the oldest incomplete messages going first. */
+function makeRoom(entries: Map<string, Entry>, keep: Entry, units: number, limits: ChunkLimits) {
+  let held = unitsOf(entries);
+  for (const entry of [...entries.values()]) {
+    if (held + units <= limits.pendingUnits) return;
+    if (entry === keep) continue;
+    held -= entry.units;
+    drop(entries, entry, 'expired');
+  }
+}
+
+/**
+ * Stores one piece; gives the whole text when this piece completes its message. A piece the
+ * bounds refuse is dropped, and a message that cannot fit is dropped whole.
+ */
 export function addChunk(
   id: string,
   index: number,
@@ -70,37 +122,66 @@ export function addChunk(
   piece: string,
   connId = '',
   now = Date.now(),
+  limits: ChunkLimits = DEFAULT_CHUNK_LIMITS,
 ): RebuiltText | null {
   if (!Number.isInteger(index) || index < 0 || index > total - 1) return null;
-  let entry = store.get(id);
+  if (total * PIECE_UNITS > limits.messageUnits || piece.length > limits.messageUnits) return null;
+  let entries = store.get(connId);
+  if (!entries) {
+    entries = new Map();
+    store.set(connId, entries);
+  }
+  let entry = entries.get(id);
   if (!entry) {
-    entry = { pieces: new Map(), count: 0, firstArrival: now, latestArrival: now, connId, total };
-    store.set(id, entry);
+    for (const oldest of entries.values()) {
+      if (entries.size < limits.openIds) break;
+      drop(entries, oldest, 'expired');
+    }
+    entry = {
+      id,
+      pieces: new Map(),
+      count: 0,
+      units: 0,
+      firstArrival: now,
+      latestArrival: now,
+      connId,
+      total,
+    };
+    entries.set(id, entry);
+    store.set(connId, entries);
   }
-  entry.latestArrival = now;
-  entry.connId = connId;
-  entry.total = total;
-  if (!entry.pieces.has(index)) {
-    entry.pieces.set(index, piece);
-    entry.count++;
-  }
-  if (entry.count !== total) {
-    report(id, entry, 'receiving');
+  // A piece for another total is no piece of this message; a repeated one is ignored and does
+  // not refresh the entry, or a peer could keep it from the sweep for ever.
+  if (total !== entry.total || entry.pieces.has(index)) return null;
+  if (entry.units + piece.length > limits.messageUnits) {
+    drop(entries, entry, 'expired');
     return null;
   }
-  const ordered = [...entry.pieces.keys()].sort((a, b) => a - b);
-  const text = ordered.map((key) => entry.pieces.get(key)).join('');
-  store.delete(id);
-  report(id, entry, 'complete');
+  makeRoom(entries, entry, piece.length, limits);
+  if (unitsOf(entries) + piece.length > limits.pendingUnits) {
+    drop(entries, entry, 'expired');
+    return null;
+  }
+  entry.latestArrival = now;
+  entry.pieces.set(index, piece);
+  entry.count++;
+  entry.units += piece.length;
+  if (entry.count !== total) {
+    report(entry, 'receiving');
+    return null;
+  }
+  const held = entry.pieces;
+  const ordered = [...held.keys()].sort((a, b) => a - b);
+  const text = ordered.map((key) => held.get(key)).join('');
+  drop(entries, entry, 'complete');
   return { text, firstArrival: entry.firstArrival };
 }
 
-/** Removes every incomplete message whose latest piece is older than the expiry. */
+/** Removes every incomplete message that has had no new piece for the expiry. */
 export function sweepChunks(now = Date.now()): void {
-  for (const [id, entry] of store) {
-    if (now - entry.latestArrival > CHUNK_EXPIRY_MS) {
-      store.delete(id);
-      report(id, entry, 'expired');
+  for (const entries of [...store.values()]) {
+    for (const entry of [...entries.values()]) {
+      if (now - entry.latestArrival > CHUNK_EXPIRY_MS) drop(entries, entry, 'expired');
     }
   }
 }
@@ -110,12 +191,21 @@ export function startChunkSweep(): void {
   if (sweepTimer === null) sweepTimer = setInterval(sweepChunks, CHUNK_SWEEP_INTERVAL_MS);
 }
 
-/** The connection went away: its incomplete messages stay until swept, but stop showing progress. */
-export function interruptProgressOf(connId: string): void {
-  for (const [id, entry] of store) if (entry.connId === connId) report(id, entry, 'interrupted');
+/** The connection went away: nothing can complete its incomplete messages any more. */
+export function dropIncompleteOf(connId: string): void {
+  const entries = store.get(connId);
+  if (!entries) return;
+  for (const entry of [...entries.values()]) drop(entries, entry, 'interrupted');
 }
 
-/** Incomplete messages held now (for tests and the progress display). */
+/** Incomplete messages held now, by chunk id (for tests and the progress display). */
 export function pendingChunkIds(): string[] {
-  return [...store.keys()];
+  return [...store.values()].flatMap((entries) => [...entries.keys()]);
+}
+
+/** Units held by incomplete messages now, all connections together. */
+export function pendingChunkUnits(): number {
+  let units = 0;
+  for (const entries of store.values()) units += unitsOf(entries);
+  return units;
 }

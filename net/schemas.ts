@@ -7,6 +7,9 @@ export const MAX_USER_ID = 64;
 export const MAX_KEY_TEXT = 256;
 export const MAX_WRAPPED_DEK = 512;
 export const MAX_MEDIA_TYPE = 32;
+/** Set ids are UUIDs; the room past 36 is for ids made elsewhere. */
+export const MAX_SET_ID = 64;
+export const MAX_SET_NAME = 100;
 
 const text = v.string();
 const textUpTo = (max: number) => v.pipe(v.string(), v.maxLength(max));
@@ -24,6 +27,9 @@ export const messageSchema = v.variant('type', [
   message('mesh_offer', { offer: text, from_user: textUpTo(MAX_USER_ID) }),
   message('mesh_answer', { answer: text }),
   message('keys', {
+    // Missing or empty, the receiver makes an id and a name of its own.
+    set_id: v.optional(textUpTo(MAX_SET_ID)),
+    name: v.optional(textUpTo(MAX_SET_NAME)),
     public_key: textUpTo(MAX_KEY_TEXT),
     secret_key: textUpTo(MAX_KEY_TEXT),
     wrapped_dek: textUpTo(MAX_WRAPPED_DEK),

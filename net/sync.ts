@@ -4,7 +4,7 @@ import { getCore } from '../core/index';
 import { appState, globals, hooks, names } from '../state/state';
 import { putDrawing, putPin, putSetRecord, removeDrawing, removePin } from '../store/records';
 import type { DrawingRecord, PinRecord } from '../store/types';
-import { addChunk, interruptProgressOf } from './chunks';
+import { addChunk, dropIncompleteOf } from './chunks';
 import { isJsonText, parseJsonOr } from './codes';
 import { type ConnectionState, setConnectionStateHandler, setMessageHandler } from './connections';
 import { forwardToOthers, RELAY_FLAG } from './envelope';
@@ -230,7 +230,7 @@ function onConnectionState(connId: string, state: ConnectionState): void {
   } else {
     appState.hostedConnections.delete(connId);
     appState.peers.delete(connId);
-    interruptProgressOf(connId);
+    dropIncompleteOf(connId);
     hooks._renderPeerList?.();
   }
   hooks._renderUI?.();
