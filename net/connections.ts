@@ -27,7 +27,12 @@ export type ConnectionEntry = {
   pc: RTCPeerConnection;
   /** Empty on the answering side until the remote channel arrives. */
   channel: RTCDataChannel | null;
+  /** Set on the answering side of a pairing: the far end is the host this device joined. */
+  joined?: true;
 };
+
+/** How an answer came about: a pairing the user made, or an introduction through the mesh. */
+export type AnswerOrigin = 'pairing' | 'mesh';
 
 export type ConnectionState = 'connected' | 'disconnected';
 export type MessageHandler = (message: unknown, connId: string) => unknown;
@@ -46,6 +51,9 @@ const reserved = new Set<string>();
 const candidateQueue = new Map<string, RTCIceCandidateInit[]>();
 /** Remote channels that arrived before their connection was filed. */
 const earlyChannels = new Map<string, RTCDataChannel>();
+
+/** Channels of connections closed here on purpose: their close event tells no one. */
+const dropped = new WeakSet<RTCDataChannel>();
 
 let messageHandler: MessageHandler | null = null;
 let stateHandler: ConnectionStateHandler | null = null;
@@ -156,6 +164,7 @@ export function attachChannel(connId: string, channel: RTCDataChannel): void {
   });
   channel.addEventListener('close', () => {
     if (earlyChannels.get(connId) === channel) earlyChannels.delete(connId);
+    if (dropped.has(channel)) return;
     const current = connections.get(connId);
     // Only this channel's own entry goes; a later connection under the id is not touched.
     if (current && current.channel !== null && current.channel !== channel) return;
@@ -197,10 +206,17 @@ function localDescription(pc: RTCPeerConnection): Description {
   return { type: local.type, sdp: local.sdp };
 }
 
-function file(connId: string, pc: RTCPeerConnection, channel: RTCDataChannel | null): void {
+function file(
+  connId: string,
+  pc: RTCPeerConnection,
+  channel: RTCDataChannel | null,
+  joined = false,
+): void {
   const early = earlyChannels.get(connId);
   earlyChannels.delete(connId);
-  connections.set(connId, { pc, channel: channel ?? early ?? null });
+  const entry: ConnectionEntry = { pc, channel: channel ?? early ?? null };
+  if (joined) entry.joined = true;
+  connections.set(connId, entry);
 }
 
 export async function createOffer(
@@ -237,6 +253,7 @@ export async function acceptOffer(
   codeText: string,
   userId: string,
   displayName: string,
+  origin: AnswerOrigin = 'pairing',
 ): Promise<AnswerResult> {
   const code = parseCode(codeText);
   const offeredId = connIdOfCode(code);
@@ -251,7 +268,7 @@ export async function acceptOffer(
     await pc.setRemoteDescription(descriptionFromCode(code));
     await pc.setLocalDescription(await pc.createAnswer());
     await waitForIceGathering(pc);
-    file(connId, pc, null);
+    file(connId, pc, null, origin === 'pairing');
     const description = localDescription(pc);
     return {
       connId,
@@ -288,6 +305,25 @@ export function sendSerialized(text: string, connId?: string): void {
 export function maxFrameBytes(connId: string): number {
   const negotiated = connections.get(connId)?.pc.sctp?.maxMessageSize;
   return negotiated && Number.isFinite(negotiated) ? negotiated : DEFAULT_MAX_FRAME_BYTES;
+}
+
+/** True when this device joined the far end through a pairing: it is a host of ours. */
+export function joinedThrough(connId: string): boolean {
+  return connections.get(connId)?.joined === true;
+}
+
+/**
+ * Closes a connection that never opened and forgets it; its channel's close, should it come
+ * later, changes nothing.
+ */
+export function dropConnection(connId: string): void {
+  const entry = connections.get(connId);
+  if (!entry) return;
+  connections.delete(connId);
+  candidateQueue.delete(connId);
+  if (entry.channel) dropped.add(entry.channel);
+  entry.channel?.close();
+  entry.pc.close();
 }
 
 /** True when the connection's channel is open now. */

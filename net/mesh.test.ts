@@ -3,8 +3,14 @@ import { loadCoreModule } from '../core/index';
 import { appState } from '../state/state';
 import { getKnownPeers } from '../store/records';
 import { useFreshIndexedDb } from '../store/testSupport';
-import { connections, createOffer } from './connections';
-import { handleMessage } from './sync';
+import { jsonAnswerCode } from './codes';
+import { connections, createOffer, ICE_GATHER_TIMEOUT_MS } from './connections';
+import {
+  MAX_MESH_ATTEMPTS_PER_CONNECTION,
+  MESH_CONNECT_TIMEOUT_MS,
+  resetMeshForTests,
+} from './mesh';
+import { handleInArrivalOrder, handleMessage } from './sync';
 import { type Device, freshDevice, ME } from './syncFixture';
 import { FakePeerConnection, useFakePeerConnections } from './testSupport';
 
@@ -15,6 +21,7 @@ beforeAll(async () => {
 let device: Device;
 beforeEach(() => {
   device = freshDevice();
+  resetMeshForTests();
   useFakePeerConnections();
 });
 afterEach(() => {
@@ -81,14 +88,30 @@ describe('peer info and introductions', () => {
   });
 });
 
+/** The connection this device joined through, as a pairing's answer would have filed it. */
+function joinedHost(connId: string, userId = 'user-h') {
+  const channel = device.peer(connId, { userId });
+  const entry = connections.get(connId);
+  if (entry) entry.joined = true;
+  return channel;
+}
+
+const introduction = (userId: string) => ({
+  type: 'new_peer_mesh',
+  data: { user_id: userId, display_name: userId },
+});
+
+/** Lets the offers and answers started apart from the message handling finish. */
+async function settle(): Promise<void> {
+  for (let i = 0; i < 5; i++) await new Promise((resolve) => setImmediate(resolve));
+}
+
 describe('mesh offers and answers', () => {
-  it('an introduction makes an offer for the newcomer, sent to all open channels', async () => {
-    const host = device.peer('1', { userId: 'user-h' });
+  it('an introduction from the host makes an offer for the newcomer, sent to all open channels', async () => {
+    const host = joinedHost('1');
     appState.displayName = 'Bo';
-    await handleMessage(
-      { type: 'new_peer_mesh', data: { user_id: 'user-c', display_name: 'C' } },
-      '1',
-    );
+    await handleMessage(introduction('user-c'), '1');
+    await settle();
     const [offer] = host.parsedSent() as { type: string; data: Record<string, string> }[];
     expect(offer?.type).toBe('mesh_offer');
     expect(offer?.data).toMatchObject({ from_user: ME, from_name: 'Bo', for_user: 'user-c' });
@@ -98,12 +121,15 @@ describe('mesh offers and answers', () => {
   });
 
   it.each([
-    ['own user id', ME],
-    ['a user already known', 'user-h'],
-  ])('an introduction of the %s makes no offer', async (_name, userId) => {
-    const host = device.peer('1', { userId: 'user-h' });
-    await handleMessage({ type: 'new_peer_mesh', data: { user_id: userId } }, '1');
+    ['own user id', ME, true],
+    ['a user already known', 'user-h', true],
+    ['a newcomer, from a peer that is not our host', 'user-c', false],
+  ])('an introduction of %s makes no offer', async (_name, userId, fromHost) => {
+    const host = fromHost ? joinedHost('1') : device.peer('1', { userId: 'user-h' });
+    await handleMessage(introduction(userId), '1');
+    await settle();
     expect(host.sent).toEqual([]);
+    expect(connections.size).toBe(1);
   });
 
   it('an offer for another user is routed unchanged; for an unknown user it is dropped', async () => {
@@ -126,6 +152,7 @@ describe('mesh offers and answers', () => {
       const data = { offer: remote.jsonCode, from_user: 'user-b', connId: '4', for_user: forUser };
       await handleMessage({ type: 'mesh_offer', data }, '1');
     }
+    await settle();
     const answers = b.parsedSent() as { type: string; data: Record<string, string> }[];
     expect(types(answers)).toEqual(['mesh_answer', 'mesh_answer']);
     expect(answers[0]?.data).toMatchObject({ to_user: 'user-b', offer_connId: '4' });
@@ -134,24 +161,106 @@ describe('mesh offers and answers', () => {
       user_id: ME,
     });
     expect(connections.size).toBe(3);
+    // Made through the mesh, neither is a host of ours.
+    expect([...connections.values()].filter((entry) => entry.joined)).toEqual([]);
   });
 
-  it('an answer for this device is applied to its offer; one for another user is routed', async () => {
-    const mine = await createOffer(ME, 'Me', 'S');
-    const pc = FakePeerConnection.created.at(-1);
-    const c = device.peer('2', { userId: 'user-c' });
-    const answer = `a|${mine.connId}|${Buffer.from('v=0\r\n').toString('base64')}`;
-    await handleMessage(
-      { type: 'mesh_answer', data: { answer, to_user: ME, offer_connId: mine.connId } },
-      '2',
-    );
-    expect(pc?.remoteDescription).toEqual({ type: 'answer', sdp: 'v=0\r\n' });
-    const elsewhere = {
+  it('an answer is applied only to the mesh offer made for its user; others are refused or routed', async () => {
+    const host = joinedHost('1');
+    const invitation = await createOffer(ME, 'Me', 'S');
+    const invitationPc = FakePeerConnection.created.at(-1);
+    await handleMessage(introduction('user-c'), '1');
+    await handleMessage(introduction('user-d'), '1');
+    await settle();
+    const offers = host.parsedSent() as { data: { connId: string; for_user: string } }[];
+    const offerFor = (user: string) => offers.find((o) => o.data.for_user === user)?.data.connId;
+    const pcOf = (connId: string | undefined) =>
+      connections.get(connId ?? '')?.pc as unknown as FakePeerConnection;
+    const answerBy = (userId: string) =>
+      jsonAnswerCode({ type: 'answer', sdp: `v=0 ${userId}` }, 'x', userId, userId);
+    const answer = (code: string, offerConnId: string | undefined) => ({
       type: 'mesh_answer',
-      data: { answer, to_user: 'user-c', offer_connId: '9' },
-    };
+      data: { answer: code, to_user: ME, offer_connId: offerConnId },
+    });
+    for (const [code, target] of [
+      [answerBy('user-d'), offerFor('user-c')],
+      [`a|${offerFor('user-c')}|${Buffer.from('v=0').toString('base64')}`, offerFor('user-c')],
+      [answerBy('user-c'), invitation.connId],
+      [answerBy('user-c'), offerFor('user-c')],
+      [answerBy('user-c'), offerFor('user-c')],
+    ] as const) {
+      await handleMessage(answer(code, target), '1');
+    }
+    expect(invitationPc?.remoteDescription).toBeNull();
+    expect(pcOf(offerFor('user-d')).remoteDescription).toBeNull();
+    expect(pcOf(offerFor('user-c')).remoteDescription).toEqual({
+      type: 'answer',
+      sdp: 'v=0 user-c',
+    });
+
+    const c = device.peer('2', { userId: 'user-c' });
+    const elsewhere = { type: 'mesh_answer', data: { answer: 'a', to_user: 'user-c' } };
     await handleMessage(elsewhere, '9');
-    await handleMessage({ type: 'mesh_answer', data: { answer, offer_connId: 'gone' } }, '2');
     expect(c.parsedSent()).toEqual([elsewhere]);
+  });
+});
+
+/** Gathering that never completes, so every offer and answer waits for the cap. */
+class SlowGathering extends FakePeerConnection {
+  override iceGatheringState: RTCIceGatheringState = 'gathering';
+}
+
+describe('mesh requests stay bounded and never hold other messages', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    (globalThis as { RTCPeerConnection?: unknown }).RTCPeerConnection = SlowGathering;
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('60 introductions: the next message is handled before any gathering ends, few offers are made, unconnected ones are closed', async () => {
+    const host = joinedHost('1');
+    const c = device.peer('2', { userId: 'user-c' });
+    for (let i = 0; i < 60; i++) void handleInArrivalOrder(introduction(`newcomer-${i}`), '1');
+    const routed = {
+      type: 'mesh_offer',
+      data: { offer: '{}', from_user: 'x', for_user: 'user-c' },
+    };
+    await handleInArrivalOrder(routed, '1');
+    // No fake time has passed: no gathering had ended when the routed offer went on.
+    expect(c.parsedSent()).toEqual([routed]);
+    expect(host.sent).toEqual([]);
+
+    await vi.advanceTimersByTimeAsync(ICE_GATHER_TIMEOUT_MS);
+    expect(types(host.parsedSent())).toEqual(
+      Array(MAX_MESH_ATTEMPTS_PER_CONNECTION).fill('mesh_offer'),
+    );
+    const made = FakePeerConnection.created.filter((pc) => pc instanceof SlowGathering);
+    expect(made.length).toBe(MAX_MESH_ATTEMPTS_PER_CONNECTION);
+    expect(connections.size).toBe(2 + MAX_MESH_ATTEMPTS_PER_CONNECTION);
+
+    await vi.advanceTimersByTimeAsync(MESH_CONNECT_TIMEOUT_MS);
+    expect(made.every((pc) => pc.closed)).toBe(true);
+    expect([...connections.keys()]).toEqual(['1', '2']);
+    // The slots are free again: a later introduction gets its offer.
+    await handleInArrivalOrder(introduction('late'), '1');
+    await vi.advanceTimersByTimeAsync(ICE_GATHER_TIMEOUT_MS);
+    expect(types(host.parsedSent()).length).toBe(MAX_MESH_ATTEMPTS_PER_CONNECTION + 1);
+  });
+
+  it('mesh offers from one peer are answered only up to the cap at once', async () => {
+    const making = createOffer('user-b', 'B', 'S');
+    await vi.advanceTimersByTimeAsync(ICE_GATHER_TIMEOUT_MS);
+    const remote = await making;
+    connections.clear();
+    const b = device.peer('1', { userId: 'user-b' });
+    const offer = { offer: remote.jsonCode, from_user: 'user-b', for_user: ME, connId: '4' };
+    for (let i = 0; i < 40; i++)
+      void handleInArrivalOrder({ type: 'mesh_offer', data: offer }, '1');
+    await vi.advanceTimersByTimeAsync(ICE_GATHER_TIMEOUT_MS);
+    expect(b.sent.length).toBe(MAX_MESH_ATTEMPTS_PER_CONNECTION);
+    await vi.advanceTimersByTimeAsync(MESH_CONNECT_TIMEOUT_MS);
+    expect([...connections.keys()]).toEqual(['1']);
   });
 });

@@ -1,17 +1,71 @@
 // Who is at the other end of each channel, and introducing newcomers so that a mesh forms.
 import { appState, hooks } from '../state/state';
 import { putKnownPeer } from '../store/records';
+import { parseCode } from './codes';
 import {
   acceptOffer,
   applyAnswer,
   createOffer,
+  dropConnection,
   hasConnection,
   isOpen,
+  joinedThrough,
   sendMessage,
 } from './connections';
 import type { MessageOf } from './schemas';
 
 export const KNOWN_PEER_PREFIX = 'known_';
+/** Offers and answers one connection may have us make at once, still unconnected. */
+export const MAX_MESH_ATTEMPTS_PER_CONNECTION = 8;
+/** A mesh connection not open by then is closed and forgotten. */
+export const MESH_CONNECT_TIMEOUT_MS = 30000;
+
+/** Mesh offers made here, by connection id: the user each is for. */
+const meshOffers = new Map<string, string>();
+/** Offers and answers under way or waiting to connect, per connection that asked for them. */
+const attempts = new Map<string, number>();
+
+function takeAttempt(from: string): boolean {
+  const held = attempts.get(from) ?? 0;
+  if (held >= MAX_MESH_ATTEMPTS_PER_CONNECTION) return false;
+  attempts.set(from, held + 1);
+  return true;
+}
+
+function releaseAttempt(from: string): void {
+  const held = (attempts.get(from) ?? 1) - 1;
+  if (held > 0) attempts.set(from, held);
+  else attempts.delete(from);
+}
+
+/**
+ * Runs the making of an offer or answer apart from the handling of other messages (gathering
+ * takes up to two seconds); what it made and does not open in time is closed.
+ */
+function attempt(from: string, make: () => Promise<string>): void {
+  if (!takeAttempt(from)) {
+    console.debug('mesh request refused, too many under way from', from);
+    return;
+  }
+  make().then(
+    (connId) =>
+      setTimeout(() => {
+        releaseAttempt(from);
+        meshOffers.delete(connId);
+        if (!isOpen(connId)) dropConnection(connId);
+      }, MESH_CONNECT_TIMEOUT_MS),
+    (error: unknown) => {
+      releaseAttempt(from);
+      console.debug('mesh offer or answer not made:', error);
+    },
+  );
+}
+
+/** Forgets every mesh attempt (tests start from a fresh page). */
+export function resetMeshForTests(): void {
+  meshOffers.clear();
+  attempts.clear();
+}
 
 function keyOfUser(userId: unknown): string | undefined {
   for (const [key, entry] of appState.peers) if (entry.userId === userId) return key;
@@ -57,19 +111,25 @@ export function handlePeerInfo(message: MessageOf<'peer_info'>, connId: string):
   hooks._renderPeerList?.();
 }
 
-export async function handleNewPeerMesh(message: MessageOf<'new_peer_mesh'>): Promise<void> {
+/** Only the host this device joined through introduces newcomers to it. */
+export function handleNewPeerMesh(message: MessageOf<'new_peer_mesh'>, from: string): void {
   const newcomer = message.data.user_id;
+  if (!joinedThrough(from)) return;
   if (newcomer === appState.user.id || keyOfUser(newcomer) !== undefined) return;
-  const offer = await createOffer(appState.user.id, appState.displayName, appState.currentSet);
-  sendMessage({
-    type: 'mesh_offer',
-    data: {
-      offer: offer.jsonCode,
-      from_user: appState.user.id,
-      from_name: appState.displayName,
-      for_user: newcomer,
-      connId: offer.connId,
-    },
+  attempt(from, async () => {
+    const offer = await createOffer(appState.user.id, appState.displayName, appState.currentSet);
+    meshOffers.set(offer.connId, newcomer);
+    sendMessage({
+      type: 'mesh_offer',
+      data: {
+        offer: offer.jsonCode,
+        from_user: appState.user.id,
+        from_name: appState.displayName,
+        for_user: newcomer,
+        connId: offer.connId,
+      },
+    });
+    return offer.connId;
   });
 }
 
@@ -78,25 +138,38 @@ function route(message: unknown, userId: unknown): void {
   if (key !== undefined) sendMessage(message, key);
 }
 
-export async function handleMeshOffer(
-  message: MessageOf<'mesh_offer'>,
-  connId: string,
-): Promise<void> {
+export function handleMeshOffer(message: MessageOf<'mesh_offer'>, connId: string): void {
   const { for_user, from_user, offer, connId: offerConnId } = message.data;
   if (!isForMe(for_user)) {
     route(message, for_user);
     return;
   }
-  const answer = await acceptOffer(offer, appState.user.id, appState.displayName);
-  sendMessage(
-    {
-      type: 'mesh_answer',
-      data: { answer: answer.jsonCode, to_user: from_user, offer_connId: offerConnId },
-    },
-    connId,
-  );
+  attempt(connId, async () => {
+    const answer = await acceptOffer(offer, appState.user.id, appState.displayName, 'mesh');
+    sendMessage(
+      {
+        type: 'mesh_answer',
+        data: { answer: answer.jsonCode, to_user: from_user, offer_connId: offerConnId },
+      },
+      connId,
+    );
+    return answer.connId;
+  });
 }
 
+function answeringUser(answer: string): unknown {
+  try {
+    return parseCode(answer).user_id;
+  } catch (error) {
+    console.debug('mesh answer unreadable:', error);
+    return undefined;
+  }
+}
+
+/**
+ * Applies an answer only to a mesh offer made here, and only when it comes from the user that
+ * offer was made for: never to a pairing's offer or to another newcomer's.
+ */
 export async function handleMeshAnswer(message: MessageOf<'mesh_answer'>): Promise<void> {
   const { to_user, answer, offer_connId } = message.data;
   if (!isForMe(to_user)) {
@@ -104,5 +177,9 @@ export async function handleMeshAnswer(message: MessageOf<'mesh_answer'>): Promi
     return;
   }
   const id = typeof offer_connId === 'number' ? String(offer_connId) : offer_connId;
-  if (typeof id === 'string' && hasConnection(id)) await applyAnswer(id, answer);
+  if (typeof id !== 'string' || !hasConnection(id)) return;
+  const newcomer = meshOffers.get(id);
+  if (newcomer === undefined || answeringUser(answer) !== newcomer) return;
+  meshOffers.delete(id);
+  await applyAnswer(id, answer);
 }

@@ -4,6 +4,7 @@ import { getCore } from '../core/index';
 import { appState, globals, hooks, names } from '../state/state';
 import { putDrawing, putPin, putSetRecord, removeDrawing, removePin } from '../store/records';
 import type { DrawingRecord, PinRecord } from '../store/types';
+import { answerLimited } from './answerLimit';
 import { addChunk, dropIncompleteOf } from './chunks';
 import { isJsonText, parseJsonOr } from './codes';
 import { type ConnectionState, setConnectionStateHandler, setMessageHandler } from './connections';
@@ -72,7 +73,7 @@ async function receiveKeys(message: MessageOf<'keys'>, from: string): Promise<vo
   globals._pendingSet = setId;
   if (outcome === 'kept') {
     // The peer is behind, or lost the tie: it takes ours from what follows.
-    await pushFullSync(setId, from);
+    await answerLimited(`${from}|keys|${setId}`, () => pushFullSync(setId, from));
   } else if (setId === appState.currentSet) {
     const unwrap = hooks._unwrap_dek;
     if (unwrap) appState.dek = unwrap(wrapped_dek, secret_key);
@@ -158,7 +159,7 @@ async function dispatch(message: SyncMessage, from: string, now: number): Promis
     case 'peer_info':
       return handlePeerInfo(message, from);
     case 'new_peer_mesh':
-      return handleNewPeerMesh(message);
+      return handleNewPeerMesh(message, from);
     case 'mesh_offer':
       return handleMeshOffer(message, from);
     case 'mesh_answer':
@@ -178,7 +179,7 @@ async function dispatch(message: SyncMessage, from: string, now: number): Promis
     case 'sync_drawings':
       return receiveSyncDrawings(message);
     case 'sync_request':
-      return pushFullSync();
+      return answerLimited(`${from}|request`, () => pushFullSync());
     case 'map_view':
       return receiveMapView(message, from);
     case 'chunk':

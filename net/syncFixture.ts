@@ -2,7 +2,9 @@
 import { vi } from 'vitest';
 import { getCore } from '../core/index';
 import { appState, globals, hooks, resetAppState, resetGlobalsAndHooks } from '../state/state';
+import { resetAnswerLimitsForTests } from './answerLimit';
 import { connections } from './connections';
+import { resetMeshForTests } from './mesh';
 import { registerSyncHandlers } from './sync';
 import { openStubConnection, type StubChannel } from './testSupport';
 
@@ -23,6 +25,8 @@ export function freshDevice(): Device {
   resetAppState();
   resetGlobalsAndHooks();
   connections.clear();
+  resetAnswerLimitsForTests();
+  resetMeshForTests();
   appState.user = { id: ME };
   appState.currentSet = SET_A;
   const history: [string, string][] = [];

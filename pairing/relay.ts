@@ -11,6 +11,7 @@ import { hostDialog } from './pairingDialogs';
 import { RELAY_LINK_MARKER, ROOM_ID_CHARS, readRelayFragment, relayLink } from './relayLink';
 import { openRelayPanel } from './relayPanel';
 import {
+  answeredOffer,
   joinFrame,
   openSession,
   type RelayMessage,
@@ -53,13 +54,10 @@ export async function hostViaRelay(relayUrl: string): Promise<void> {
 
   const takeAnswer = async (message: RelayMessage) => {
     const code = textField(message, 'code');
-    const { connId, from } = message;
-    // Fixed before any wait, so that a peer_left meanwhile cannot change it.
-    let target: string | undefined;
-    if (connId !== undefined && connId !== null) target = String(connId);
-    else
-      for (const [id, clientId] of offers)
-        if (clientId === from && target === undefined) target = id;
+    // Fixed before any wait, so that a peer_left meanwhile cannot change it. The relay names
+    // the sender in `from`; the `connId` a member writes is its own claim, and one member could
+    // name another's offer with it, so it counts only where the relay names no sender.
+    const target = answeredOffer(offers, message.from, message.connId);
     // An answer for a connection that is not (or no longer) ours would only add a ghost peer.
     if (target === undefined || !hasConnection(target)) {
       showNotice(UNKNOWN_PEER, NOTICE_WARNING);

@@ -96,6 +96,20 @@ export function openSession(
   return session;
 }
 
+/** The offer of this room that an answer answers, by the relay's `from`; none when unknown. */
+export function answeredOffer(
+  offers: ReadonlyMap<string, string>,
+  from: unknown,
+  connId: unknown,
+): string | undefined {
+  if (from !== undefined && from !== null) {
+    for (const [id, clientId] of offers) if (clientId === from) return id;
+    return undefined;
+  }
+  const claimed = typeof connId === 'number' ? String(connId) : connId;
+  return typeof claimed === 'string' && offers.has(claimed) ? claimed : undefined;
+}
+
 export function joinFrame(roomId: string, password: string): Record<string, unknown> {
   // An empty password is no password: the field is left out, blanks are sent as typed.
   return password === ''

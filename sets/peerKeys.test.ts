@@ -2,6 +2,7 @@
 import { IDBFactory } from 'fake-indexeddb';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getCore, loadCoreModule } from '../core/index';
+import { resetAnswerLimitsForTests } from '../net/answerLimit';
 import { pushFullSync } from '../net/fullSync';
 import { handleMessage } from '../net/sync';
 import { appState, hooks, resetAppState, resetGlobalsAndHooks } from '../state/state';
@@ -51,6 +52,7 @@ async function on(device: Device): Promise<void> {
   globalThis.indexedDB = device.factory;
   resetAppState();
   resetGlobalsAndHooks();
+  resetAnswerLimitsForTests();
   hooks._unwrap_dek = getCore().unwrap_dek;
   hooks._settleSetKeys = settleSetKeys;
   hooks._intoCurrentKey = intoCurrentKey;

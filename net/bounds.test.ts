@@ -1,0 +1,133 @@
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { appState } from '../app/state';
+import { getCore, loadCoreModule } from '../core/index';
+import { getSetRecord, putSetRecord } from '../store/records';
+import { dumpDatabase, useFreshIndexedDb } from '../store/testSupport';
+import { FULL_SYNC_ANSWER_INTERVAL_MS } from './answerLimit';
+import { DEFAULT_CHUNK_LIMITS, pendingChunkIds, pendingChunkUnits, sweepChunks } from './chunks';
+import { attachChannel } from './connections';
+import { answeredOffer } from './relaySocket';
+import { MAX_SET_ID, MAX_SET_NAME } from './schemas';
+import { handleInArrivalOrder, handleMessage } from './sync';
+import { type Device, freshDevice, SET_A, SET_B } from './syncFixture';
+import { wholeMessages } from './testSupport';
+
+useFreshIndexedDb();
+beforeAll(async () => {
+  await loadCoreModule();
+});
+let device: Device;
+beforeEach(() => {
+  device = freshDevice();
+});
+afterEach(() => {
+  vi.useRealTimers();
+  sweepChunks(Number.MAX_SAFE_INTEGER);
+});
+
+const piece = (id: string, index: number, total: number, chunk = 'x') => ({
+  type: 'chunk',
+  data: { id, index, total, chunk, ts: Date.now() },
+});
+
+describe('pieces from a peer', () => {
+  it('a total of 1e9 and 10,000 open ids hold little, and the next messages are still handled', async () => {
+    device.peer('bad');
+    await handleMessage(piece('huge', 0, 1e9), 'bad');
+    for (let i = 0; i < 10_000; i++)
+      await handleMessage(piece(`m-${i}`, 0, 3, 'y'.repeat(500)), 'bad');
+    expect(pendingChunkIds().length).toBeLessThanOrEqual(DEFAULT_CHUNK_LIMITS.openIds);
+    expect(pendingChunkUnits()).toBeLessThanOrEqual(DEFAULT_CHUNK_LIMITS.openIds * 500);
+
+    const whole = JSON.stringify({
+      type: 'delete_pin',
+      data: { pin_id: 'p-after', ts: Date.now() },
+    });
+    const half = Math.ceil(whole.length / 2);
+    await handleMessage(piece('late', 0, 2, whole.slice(0, half)), 'bad');
+    await handleMessage(piece('late', 1, 2, whole.slice(half)), 'bad');
+    expect(device.history).toEqual([['Pin deleted (peer)', 'p-after']]);
+  });
+
+  it("a closed channel takes its peer's incomplete messages with it", async () => {
+    const channel = device.peer('c');
+    attachChannel('c', channel as unknown as RTCDataChannel);
+    await handleMessage(piece('open', 0, 2), 'c');
+    expect(pendingChunkIds()).toEqual(['open']);
+    channel.close();
+    expect(pendingChunkIds()).toEqual([]);
+  });
+});
+
+describe('keys with long fields', () => {
+  const keys = (fields: Record<string, unknown>) => ({
+    type: 'keys',
+    data: { set_id: SET_B, public_key: 'ab', secret_key: 'cd', wrapped_dek: 'ef', ...fields },
+  });
+  it.each([
+    ['a set id of the limit', { set_id: 'b'.repeat(MAX_SET_ID) }, 'b'.repeat(MAX_SET_ID)],
+    ['a set id past the limit', { set_id: 'b'.repeat(MAX_SET_ID + 1) }, null],
+    ['a name of the limit', { name: 'n'.repeat(MAX_SET_NAME) }, SET_B],
+    ['a name past the limit', { name: 'n'.repeat(MAX_SET_NAME + 1) }, null],
+    ['a name that is a number', { name: 7 }, null],
+  ])('%s', async (_name, fields, stored) => {
+    const before = await dumpDatabase();
+    await expect(handleMessage(keys(fields), 'c')).resolves.toBeUndefined();
+    if (stored === null) expect(await dumpDatabase()).toEqual(before);
+    else expect((await getSetRecord(stored))?.wrapped_dek).toBe('ef');
+  });
+});
+
+describe('whole sets sent because a peer asked', () => {
+  async function seedCurrentSet() {
+    const core = getCore();
+    const pair = core.generate_user_keypair();
+    const publicKey = core.encode_hex(pair.public);
+    await putSetRecord({
+      team_id: SET_A,
+      name: 'A',
+      public_key: publicKey,
+      secret_key: core.encode_hex(pair.secret),
+      wrapped_dek: core.wrap_dek(core.generate_dek(), publicKey),
+    });
+  }
+  const keysSent = (channel: ReturnType<Device['peer']>) =>
+    wholeMessages(channel).filter((m) => m.type === 'keys').length;
+
+  it('many sync requests from one peer are answered once, and once more at the end of the interval', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    await seedCurrentSet();
+    const asker = device.peer('1');
+    const other = device.peer('2');
+    for (let i = 0; i < 50; i++) await handleInArrivalOrder({ type: 'sync_request' }, '1');
+    expect(keysSent(asker)).toBe(1);
+    // Answers go to every connection; another peer's request is counted on its own.
+    await handleInArrivalOrder({ type: 'sync_request' }, '2');
+    expect([keysSent(asker), keysSent(other)]).toEqual([2, 2]);
+    await vi.advanceTimersByTimeAsync(FULL_SYNC_ANSWER_INTERVAL_MS);
+    await vi.waitFor(() => expect(keysSent(asker)).toBe(3));
+    for (let i = 0; i < 10; i++) {
+      await vi.advanceTimersByTimeAsync(FULL_SYNC_ANSWER_INTERVAL_MS);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect([keysSent(asker), keysSent(other)]).toEqual([3, 3]);
+    expect(appState.currentSet).toBe(SET_A);
+  });
+});
+
+describe('relay answers', () => {
+  const offers = new Map([
+    ['5', 'client-ann'],
+    ['6', 'client-bob'],
+  ]);
+  it.each([
+    ['named by the relay', 'client-bob', undefined, '6'],
+    ["a member's own connId naming another's offer", 'client-bob', '5', '6'],
+    ['from a client the room made no offer to', 'client-eve', '5', undefined],
+    ['no sender named, a connId of this room', null, '5', '5'],
+    ['no sender named, a connId of no offer of this room', undefined, '9', undefined],
+    ['no sender and no connId', undefined, undefined, undefined],
+  ])('an answer %s goes to %s', (_name, from, connId, target) => {
+    expect(answeredOffer(offers, from, connId)).toBe(target);
+  });
+});
