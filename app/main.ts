@@ -8,6 +8,7 @@ import { initUnits } from '../map/measure';
 import { startChunkSweep } from '../net/chunks';
 import { closeAllConnections } from '../net/connections';
 import { openRoomChannel } from '../pairing/pairing';
+import { openKeyChannel } from '../sets/keyChannel';
 import { installInstallPromptListeners } from '../ui/install';
 import { installMenuToggle, renderUI } from '../ui/mainScreen';
 import { installBenchHandle } from './benchHandle';
@@ -23,6 +24,7 @@ initUnits();
 startChunkSweep();
 registerOfflineWorker();
 openRoomChannel();
+openKeyChannel();
 // A closed tab would leave its peers' channels looking open for a long time: close them first.
 window.addEventListener('pagehide', closeAllConnections);
 installInstallPromptListeners(() => renderUI());

@@ -10,7 +10,13 @@ import {
 import { saveFromForm } from '../map/formSave';
 import { metricsBox } from '../map/measure';
 import { PIN_ID_DETAIL_CHARS, UNTITLED } from '../map/pinDialogs';
-import { currentTarget, keyFor, type SaveTarget, stillCurrent } from '../map/saveTarget';
+import {
+  currentTarget,
+  intoStoredKey,
+  type SaveTarget,
+  stillCurrent,
+  underStoredKey,
+} from '../map/saveTarget';
 import { appState, hooks } from '../state/state';
 import { getDrawingsOfSet, putDrawing, removeDrawing } from '../store/records';
 import type { DrawingRecord, MediaAttachment } from '../store/types';
@@ -121,13 +127,18 @@ export async function saveDrawing(
 ): Promise<void> {
   if (!target) return;
   const { setId: currentSet } = target;
-  const dek = keyFor(target);
   const core = getCore();
   const drawingId = core.generate_uuid();
   const stored: DrawingFeature = { ...feature, id: drawingId };
-  const sealed = core.encrypt_geojson(JSON.stringify(stored), dek);
-  const record = drawingRecord(drawingId, currentSet, sealed, media);
-  await putDrawing(record);
+  const record = await underStoredKey(target, async ({ dek }) => {
+    const sealed = core.encrypt_geojson(JSON.stringify(stored), dek);
+    const next = await intoStoredKey(
+      currentSet,
+      drawingRecord(drawingId, currentSet, sealed, media),
+    );
+    await putDrawing(next);
+    return next;
+  });
   broadcastFor(currentSet, 'new_drawing', record);
   await loadDrawings();
   const title = stored.properties?.title;
@@ -188,24 +199,34 @@ export async function updateDrawing(
   target: SaveTarget | null = currentTarget(),
 ): Promise<void> {
   if (!target) return;
-  const { dek } = target;
-  let feature: DrawingFeature;
-  try {
-    feature = decipherDrawing(record, dek);
-  } catch (error) {
-    // Another map's key since the dialog opened: there is nothing this key may change.
-    console.warn('drawing not updated:', record.drawing_id, error);
-    return;
-  }
-  feature.properties = { ...feature.properties, title, note, color, arrow };
-  const sealed = getCore().encrypt_geojson(JSON.stringify(feature), keyFor(target));
-  const updated: DrawingRecord = {
-    ...record,
-    encrypted_geojson: sealed.ciphertext,
-    nonce: sealed.nonce,
-  };
-  // A refused write reaches the dialog, which reports it and keeps the entries.
-  await putDrawing(updated);
+  const updated = await underStoredKey(target, async ({ dek }) => {
+    let feature: DrawingFeature | undefined;
+    // As read when its dialog opened: under the key taken then, or the set's since.
+    for (const key of [target.dek, dek]) {
+      try {
+        feature = decipherDrawing(record, key);
+        break;
+      } catch (error) {
+        console.debug('drawing does not open under this key:', record.drawing_id, error);
+      }
+    }
+    if (!feature) {
+      // Another map's key since the dialog opened: there is nothing this key may change.
+      console.warn('drawing not updated:', record.drawing_id);
+      return undefined;
+    }
+    feature.properties = { ...feature.properties, title, note, color, arrow };
+    const sealed = getCore().encrypt_geojson(JSON.stringify(feature), dek);
+    const next = await intoStoredKey(target.setId, {
+      ...record,
+      encrypted_geojson: sealed.ciphertext,
+      nonce: sealed.nonce,
+    });
+    // A refused write reaches the dialog, which reports it and keeps the entries.
+    await putDrawing(next);
+    return next;
+  });
+  if (!updated) return;
   broadcastFor(updated.team_id, 'new_drawing', updated);
   await loadDrawings();
   hooks._addHistory?.('Drawing edited', title);

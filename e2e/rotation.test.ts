@@ -339,3 +339,50 @@ test.describe('writes during a rotation', () => {
     await expect(markers(page)).toHaveCount(402);
   });
 });
+
+test.describe('two tabs of one map', () => {
+  test('rotate in one, then save a pin and rotate in the other: after a reload every record opens', async ({
+    page,
+    context,
+  }) => {
+    const seeded = await seedMap(page, {
+      name: 'Shared',
+      center: [51.5, -0.1],
+      zoom: 14,
+      pins: [
+        { title: 'one', lat: 51.5, lng: -0.1 },
+        { title: 'two', lat: 51.501, lng: -0.101, media: 'png' },
+      ],
+      drawings: 1,
+    });
+    const second = await context.newPage();
+    await openApp(second);
+    for (const tab of [page, second]) await expect(markers(tab)).toHaveCount(2);
+
+    await rotateThroughTopBar(page);
+    const afterFirst = await inspectSet(page, seeded);
+
+    await second.getByTitle('Create Pin').click();
+    await second.mouse.click(640, 450);
+    const dialog = second.locator('.modal-panel.description-form');
+    await dialog.getByPlaceholder('Title (optional)').fill('from the other tab');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    await expect(markers(second)).toHaveCount(3);
+    expect(titled(await inspectSet(second, seeded), 'from the other tab').opensUnderStored).toBe(
+      true,
+    );
+    await rotateThroughTopBar(second);
+
+    for (const tab of [page, second]) {
+      await tab.reload();
+      await expect(markers(tab)).toHaveCount(3);
+    }
+    const after = await inspectSet(page, seeded);
+    expect(after.wrappedDek).not.toBe(afterFirst.wrappedDek);
+    expect(after.records.map((r) => [r.title ?? r.id, r.opensUnderStored])).toEqual(
+      after.records.map((r) => [r.title ?? r.id, true]),
+    );
+    expect(after.records).toHaveLength(4);
+    await expect(drawnPaths(second)).toHaveCount(1);
+  });
+});

@@ -5,7 +5,7 @@ import type { PinPlaintext } from '../core/types';
 import type { DrawingFeature } from '../drawings/drawingLayer';
 import { decipherDrawing, loadDrawings } from '../drawings/drawings';
 import { type JustSealed, loadPins, type SealedPin } from '../map/pins';
-import { currentTarget, keyFor, type SaveTarget, stillCurrent } from '../map/saveTarget';
+import { currentTarget, type SaveTarget, stillCurrent, underStoredKey } from '../map/saveTarget';
 import { hooks, names } from '../state/state';
 import { getDrawingsOfSet, getPinsOfSet, putNewRecords } from '../store/records';
 import type { DrawingRecord, PinRecord } from '../store/types';
@@ -120,10 +120,13 @@ function justSealed(
 }
 
 /** Enciphers every item, stores them all in one transaction, then sends and shows them. */
-export async function storePlan(plan: ImportPlan, taken: SaveTarget): Promise<Sealed> {
+export function storePlan(plan: ImportPlan, taken: SaveTarget): Promise<Sealed> {
+  // As the dialogs do: the map's key as stored now, held until the records are in.
+  return underStoredKey(taken, (target) => sealAndStore(plan, target));
+}
+
+async function sealAndStore(plan: ImportPlan, target: SaveTarget): Promise<Sealed> {
   const core = getCore();
-  // As the dialogs do: the map's key of this moment while it is still current.
-  const target: SaveTarget = { setId: taken.setId, dek: keyFor(taken) };
   const pinSources = new Map<string, ImportPin>();
   const drawingSources = new Map<string, DrawingFeature>();
   const freshPin = (pin: ImportPin) => {

@@ -11,7 +11,13 @@ import {
 } from './descriptionForm';
 import { saveFromForm } from './formSave';
 import { loadPins } from './pins';
-import { currentTarget, keyFor, type SaveTarget, stillCurrent } from './saveTarget';
+import {
+  currentTarget,
+  intoStoredKey,
+  type SaveTarget,
+  stillCurrent,
+  underStoredKey,
+} from './saveTarget';
 
 export type { SaveTarget };
 
@@ -125,9 +131,12 @@ export async function createPin(
   if (!target) return;
   const core = getCore();
   const pinId = core.generate_uuid();
-  const sealed = core.encrypt_pin_data(title, note, lat, lng, color, keyFor(target));
-  const record = pinRecord(pinId, target.setId, sealed, media);
-  await putPin(record);
+  const record = await underStoredKey(target, async ({ setId, dek }) => {
+    const sealed = core.encrypt_pin_data(title, note, lat, lng, color, dek);
+    const stored = await intoStoredKey(setId, pinRecord(pinId, setId, sealed, media));
+    await putPin(stored);
+    return stored;
+  });
   if (stillCurrent(target.setId)) hooks._broadcast?.('new_pin', record);
   await loadPins();
   hooks._addHistory?.('Pin added', title);
@@ -143,20 +152,23 @@ export async function updatePin(
 ): Promise<void> {
   if (!target) return;
   const { setId } = target;
-  const stored = (await getPinsOfSet(setId)).find((pin) => pin.pin_id === pinId);
-  if (!stored) return;
-  const dek = keyFor(target);
-  const core = getCore();
-  let position: { lat: number; lng: number };
-  try {
-    position = core.decrypt_pin_data(stored.ciphertext, stored.nonce, dek);
-  } catch (error) {
-    console.debug('pin not updated, it does not open with this key:', pinId, error);
-    return;
-  }
-  const sealed = core.encrypt_pin_data(title, note, position.lat, position.lng, color, dek);
-  const record = pinRecord(pinId, setId, sealed, media ?? stored.media);
-  await putPin(record);
+  const record = await underStoredKey(target, async ({ dek }) => {
+    const stored = (await getPinsOfSet(setId)).find((pin) => pin.pin_id === pinId);
+    if (!stored) return undefined;
+    const core = getCore();
+    let position: { lat: number; lng: number };
+    try {
+      position = core.decrypt_pin_data(stored.ciphertext, stored.nonce, dek);
+    } catch (error) {
+      console.debug('pin not updated, it does not open with this key:', pinId, error);
+      return undefined;
+    }
+    const sealed = core.encrypt_pin_data(title, note, position.lat, position.lng, color, dek);
+    const next = await intoStoredKey(setId, pinRecord(pinId, setId, sealed, media ?? stored.media));
+    await putPin(next);
+    return next;
+  });
+  if (!record) return;
   if (stillCurrent(setId)) hooks._broadcast?.('new_pin', record);
   await loadPins();
   hooks._addHistory?.('Pin edited', title);

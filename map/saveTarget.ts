@@ -1,5 +1,8 @@
 // The map a save belongs to, taken when "Save" is pressed: a switch meanwhile cannot move it.
-import { appState } from '../state/state';
+import { appState, hooks } from '../state/state';
+import { getSetRecord } from '../store/records';
+import { withSetLock } from '../store/setLock';
+import type { DrawingRecord, PinRecord } from '../store/types';
 
 export type SaveTarget = { setId: string; dek: Uint8Array };
 
@@ -14,6 +17,48 @@ export function currentTarget(): SaveTarget | null {
  */
 export function keyFor(target: SaveTarget): Uint8Array {
   return appState.currentSet === target.setId && appState.dek ? appState.dek : target.dek;
+}
+
+function sameBytes(a: Uint8Array, b: Uint8Array): boolean {
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
+}
+
+/**
+ * The set's DEK as its stored record holds it now, which another tab may have rotated; the
+ * page's own copy follows it. None when the set has no record here.
+ */
+export async function storedKey(setId: string): Promise<Uint8Array | null> {
+  const record = await getSetRecord(setId);
+  const unwrap = hooks._unwrap_dek;
+  if (!record || !unwrap) return null;
+  const dek = unwrap(record.wrapped_dek, record.secret_key);
+  if (appState.currentSet === setId && appState.dek && !sameBytes(appState.dek, dek)) {
+    appState.dek = dek;
+  }
+  return dek;
+}
+
+/**
+ * Runs a save holding the set's lock, with the set's DEK read from its stored record: a
+ * rotation in any tab is either over, and its key is the one given, or not yet begun.
+ */
+export function underStoredKey<T>(
+  target: SaveTarget,
+  save: (target: SaveTarget) => Promise<T>,
+): Promise<T> {
+  return withSetLock(target.setId, async () => {
+    const dek = (await storedKey(target.setId)) ?? keyFor(target);
+    return save({ setId: target.setId, dek });
+  });
+}
+
+/** Parts sealed before the lock was taken (an attachment) under a since retired DEK, moved. */
+export async function intoStoredKey<R extends PinRecord | DrawingRecord>(
+  setId: string,
+  record: R,
+): Promise<R> {
+  const [taken] = (await hooks._intoCurrentKey?.(setId, [record])) ?? [record];
+  return taken ?? record;
 }
 
 /** Peers stamp what they receive with their own current map, so only its changes may go out. */

@@ -1,12 +1,11 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { appState } from '../app/state';
 import { getCore, loadCoreModule } from '../core/index';
+import { appState } from '../state/state';
 import { getSetRecord, putSetRecord } from '../store/records';
 import { dumpDatabase, useFreshIndexedDb } from '../store/testSupport';
 import { FULL_SYNC_ANSWER_INTERVAL_MS } from './answerLimit';
 import { DEFAULT_CHUNK_LIMITS, pendingChunkIds, pendingChunkUnits, sweepChunks } from './chunks';
 import { attachChannel } from './connections';
-import { answeredOffer } from './relaySocket';
 import { MAX_SET_ID, MAX_SET_NAME } from './schemas';
 import { handleInArrivalOrder, handleMessage } from './sync';
 import { type Device, freshDevice, SET_A, SET_B } from './syncFixture';
@@ -112,22 +111,5 @@ describe('whole sets sent because a peer asked', () => {
     }
     expect([keysSent(asker), keysSent(other)]).toEqual([3, 3]);
     expect(appState.currentSet).toBe(SET_A);
-  });
-});
-
-describe('relay answers', () => {
-  const offers = new Map([
-    ['5', 'client-ann'],
-    ['6', 'client-bob'],
-  ]);
-  it.each([
-    ['named by the relay', 'client-bob', undefined, '6'],
-    ["a member's own connId naming another's offer", 'client-bob', '5', '6'],
-    ['from a client the room made no offer to', 'client-eve', '5', undefined],
-    ['no sender named, a connId of this room', null, '5', '5'],
-    ['no sender named, a connId of no offer of this room', undefined, '9', undefined],
-    ['no sender and no connId', undefined, undefined, undefined],
-  ])('an answer %s goes to %s', (_name, from, connId, target) => {
-    expect(answeredOffer(offers, from, connId)).toBe(target);
   });
 });

@@ -28,6 +28,7 @@ import {
 } from '../store/rotationJournal';
 import type { DrawingRecord, PinRecord } from '../store/types';
 import { successorDek } from './dekOrder';
+import { announceKeyChange } from './keyChannel';
 import {
   type DekPair,
   nonceSignature,
@@ -165,6 +166,7 @@ export async function commit(entry: RotationEntry, keys: DekPair, pass: Pass): P
   }
   await putSetRecord({ ...record, wrapped_dek: entry.new_wrapped_dek }, { durable: true });
   if (appState.currentSet === entry.team_id) appState.dek = keys.next;
+  announceKeyChange(entry.team_id);
   await sweep(pass);
   if (pass.refused.size === 0) await removeRotationEntry(entry.team_id);
   return true;
@@ -240,9 +242,10 @@ async function rotate(setId: string): Promise<void> {
     }
   }
   const record = await getSetRecord(setId);
-  const old = appState.currentSet === setId ? appState.dek : null;
-  if (!record || !old) return;
+  if (!record) return;
   const core = getCore();
+  // Taken from the stored record, never from memory: another tab may have rotated since.
+  const old = core.unwrap_dek(record.wrapped_dek, record.secret_key);
   const retired = (await getRetiredKeys(setId)).map((w) => core.unwrap_dek(w, record.secret_key));
   const next = successorDek([old, ...retired]);
   const entry: RotationEntry = {

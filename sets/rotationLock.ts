@@ -1,5 +1,6 @@
 // A rotation and a reader of a whole set (an export) never overlap: a set read mid-rotation pairs
 // the old wrapped DEK with records already under the new one, and nothing in it opens them all.
+import { withSetLock } from '../store/setLock';
 
 /** Rotations under way, by set id. */
 const rotations = new Map<string, Promise<unknown>>();
@@ -19,7 +20,8 @@ async function readsDone(setId: string): Promise<void> {
 
 /**
  * Runs a rotation of the set once the one before it and the reads under way have ended; new
- * reads wait for it. A key taken from a peer is a rotation too: two never interleave.
+ * reads wait for it. A key taken from a peer is a rotation too: two never interleave. It holds
+ * the set's lock across tabs, so no tab rotates or saves meanwhile.
  */
 export async function runRotation<T>(setId: string, work: () => Promise<T>): Promise<T> {
   const before = rotations.get(setId);
@@ -27,7 +29,7 @@ export async function runRotation<T>(setId: string, work: () => Promise<T>): Pro
     // The rotation before reports its own failure; this one only has to come after it.
     .catch(() => undefined)
     .then(() => readsDone(setId))
-    .then(work);
+    .then(() => withSetLock(setId, work));
   rotations.set(setId, doing);
   try {
     return await doing;

@@ -1,0 +1,46 @@
+// Tabs of this origin tell each other at once when a set's DEK has changed, so that none goes
+// on sealing under a retired DEK or drawing with it.
+import { storedKey } from '../map/saveTarget';
+import { appState, hooks } from '../state/state';
+
+export const KEY_CHANNEL_NAME = 'corvane-keys';
+
+type KeyChange = { type: 'dek_changed'; set_id: string };
+
+let channel: BroadcastChannel | null = null;
+
+function isKeyChange(data: unknown): data is KeyChange {
+  const message = data as Partial<KeyChange> | null;
+  return (
+    typeof message === 'object' &&
+    message !== null &&
+    message.type === 'dek_changed' &&
+    typeof message.set_id === 'string'
+  );
+}
+
+/** Another tab changed the set's DEK: when it is current here, the key is read again. */
+export async function takeKeyChange(data: unknown): Promise<void> {
+  if (!isKeyChange(data) || data.set_id !== appState.currentSet) return;
+  await storedKey(data.set_id);
+  if (appState.currentSet !== data.set_id) return;
+  await hooks._loadPins?.();
+  await hooks._loadDrawings?.();
+}
+
+/** Opens the channel while the page is evaluated; it stays open for the page's life. */
+export function openKeyChannel(): void {
+  if (channel || typeof BroadcastChannel === 'undefined') return;
+  channel = new BroadcastChannel(KEY_CHANNEL_NAME);
+  channel.addEventListener('message', (event: MessageEvent) => {
+    takeKeyChange(event.data).catch((error: unknown) =>
+      console.warn('key change from another tab not taken:', error),
+    );
+  });
+}
+
+/** Tells the other tabs; this tab's own state is its caller's to update. */
+export function announceKeyChange(setId: string): void {
+  const message: KeyChange = { type: 'dek_changed', set_id: setId };
+  channel?.postMessage(message);
+}

@@ -1,0 +1,14 @@
+// One lock per set across every tab of this origin: a rotation in one tab and a save in another
+// must not interleave, or the save lands under a DEK the set no longer holds.
+
+export const SET_LOCK_PREFIX = 'corvane-set-';
+
+/**
+ * Runs `work` holding the set's lock (Web Locks). Where the platform has none (Node tests),
+ * it runs at once.
+ */
+export function withSetLock<T>(setId: string, work: () => Promise<T>): Promise<T> {
+  const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
+  if (!locks) return work();
+  return locks.request(SET_LOCK_PREFIX + setId, () => work());
+}
