@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { FakePeerConnection, type StubChannel, useFakePeerConnections } from './testSupport';
+import { FakePeerConnection, StubChannel, useFakePeerConnections } from './testSupport';
 
 type Connections = typeof import('./connections');
 
@@ -210,5 +210,82 @@ describe('channels', () => {
     net.sendMessage({ type: 'all' });
     expect(remote.parsedSent()).toEqual([{ type: 'one' }, { type: 'all' }]);
     expect(own.parsedSent()).toEqual([{ type: 'all' }]);
+  });
+
+  describe('nothing sent or received as a channel opens is lost', () => {
+    it('frames that arrive before a handler is installed reach it in order once it is', async () => {
+      const { connId, channel } = await openedOffer();
+      channel.open();
+      channel.deliver('{"type":"peer_info","data":{}}');
+      channel.deliver('{"type":"keys","data":{}}');
+      const received: unknown[] = [];
+      net.setMessageHandler((message, id) => received.push([message, id]));
+      channel.deliver('{"type":"sync_pins","data":{}}');
+      expect(received).toEqual([
+        [{ type: 'peer_info', data: {} }, connId],
+        [{ type: 'keys', data: {} }, connId],
+        [{ type: 'sync_pins', data: {} }, connId],
+      ]);
+    });
+
+    it.each([
+      ['still connecting', 'connecting'],
+      ['open already', 'open'],
+    ] as const)(
+      'a remote channel %s when it arrives: connected once, its first frames go out',
+      async (_name, state) => {
+        const answer = await net.acceptOffer(compactOffer('5'), 'U', 'Me');
+        const events: string[] = [];
+        net.setConnectionStateHandler((id, reaction) => {
+          events.push(`${id}:${reaction}`);
+          if (reaction === 'connected') net.sendMessage({ type: 'peer_info' }, id);
+        });
+        const remote = new StubChannel();
+        remote.readyState = state;
+        const event = Object.assign(new Event('datachannel'), { channel: remote });
+        lastPc().dispatchEvent(event);
+        if (state === 'connecting') remote.open();
+        else {
+          await Promise.resolve();
+          remote.dispatchEvent(new Event('open'));
+        }
+        expect(events).toEqual([`${answer.connId}:connected`]);
+        expect(remote.parsedSent()).toEqual([{ type: 'peer_info' }]);
+      },
+    );
+
+    it('a message for one connection sent while its channel connects leaves when it opens', async () => {
+      const { connId, channel } = await openedOffer();
+      net.sendMessage({ type: 'peer_info' }, connId);
+      net.sendMessage({ type: 'to all' });
+      expect(channel.sent).toEqual([]);
+      channel.open();
+      expect(channel.parsedSent()).toEqual([{ type: 'peer_info' }]);
+    });
+
+    it('a remote channel that opens before its connection is filed still carries what is sent to it', async () => {
+      useFakePeerConnections();
+      let arrived: StubChannel | undefined;
+      // The remote channel comes while the answer is still being made.
+      const slow = class extends FakePeerConnection {
+        override async setLocalDescription(d: RTCSessionDescriptionInit): Promise<void> {
+          await super.setLocalDescription(d);
+          arrived = new StubChannel();
+          arrived.readyState = 'open';
+          this.dispatchEvent(Object.assign(new Event('datachannel'), { channel: arrived }));
+        }
+      };
+      (globalThis as { RTCPeerConnection?: unknown }).RTCPeerConnection = slow;
+      const sent: string[] = [];
+      net.setConnectionStateHandler((id, reaction) => {
+        if (reaction !== 'connected') return;
+        sent.push(id);
+        net.sendMessage({ type: 'peer_info' }, id);
+      });
+      const answer = await net.acceptOffer(compactOffer('8'), 'U', 'Me');
+      expect(sent).toEqual([answer.connId]);
+      expect(arrived?.parsedSent()).toEqual([{ type: 'peer_info' }]);
+      expect(net.connections.get(answer.connId)?.channel).toBe(arrived);
+    });
   });
 });

@@ -57,9 +57,15 @@ const dropped = new WeakSet<RTCDataChannel>();
 
 let messageHandler: MessageHandler | null = null;
 let stateHandler: ConnectionStateHandler | null = null;
+/** Frames that arrived before any message handler was installed, in arrival order. */
+const unhandled: { message: unknown; connId: string }[] = [];
+/** Past this many, the oldest waiting frames go: a handler is installed at start-up. */
+export const MAX_UNHANDLED_FRAMES = 1000;
 
 export function setMessageHandler(handler: MessageHandler | null): void {
   messageHandler = handler;
+  if (!handler) return;
+  for (const { message, connId } of unhandled.splice(0)) handOver(handler, message, connId);
 }
 
 export function setConnectionStateHandler(handler: ConnectionStateHandler | null): void {
@@ -129,9 +135,17 @@ function receiveFrame(connId: string, data: unknown): void {
       return;
     }
   }
-  if (!messageHandler) return;
+  if (!messageHandler) {
+    unhandled.push({ message, connId });
+    if (unhandled.length > MAX_UNHANDLED_FRAMES) unhandled.shift();
+    return;
+  }
+  handOver(messageHandler, message, connId);
+}
+
+function handOver(handler: MessageHandler, message: unknown, connId: string): void {
   try {
-    const result = messageHandler(message, connId);
+    const result = handler(message, connId);
     if (result instanceof Promise) {
       result.catch((error: unknown) => console.error('message handling failed:', error));
     }
@@ -156,12 +170,19 @@ export function attachChannel(connId: string, channel: RTCDataChannel): void {
   const entry = connections.get(connId);
   if (entry) entry.channel = channel;
   else earlyChannels.set(connId, channel);
-  channel.addEventListener('open', () => {
+  let opened = false;
+  const onOpen = () => {
+    if (opened) return;
+    opened = true;
     const queued = candidateQueue.get(connId);
     candidateQueue.delete(connId);
     if (queued && queued.length > 0) sendIce(channel, queued);
     tellState(connId, 'connected');
-  });
+  };
+  channel.addEventListener('open', onOpen);
+  // A channel the far side opened can be open already when it reaches us; its open event is
+  // then not to be waited for.
+  if (channel.readyState === 'open') queueMicrotask(onOpen);
   channel.addEventListener('close', () => {
     if (earlyChannels.get(connId) === channel) earlyChannels.delete(connId);
     if (dropped.has(channel)) return;
@@ -293,10 +314,18 @@ export function sendMessage(message: unknown, connId?: string): void {
   sendSerialized(JSON.stringify(message), connId);
 }
 
-/** As sendMessage, for a message already turned into its JSON text. */
+/**
+ * As sendMessage, for a message already turned into its JSON text. A message for one connection
+ * whose channel is still connecting, or not yet filed, waits for the channel to open; one for
+ * all goes only to channels open now, so an offer that is never answered holds nothing.
+ */
 export function sendSerialized(text: string, connId?: string): void {
-  for (const [id, entry] of connections) {
-    if (connId !== undefined && id !== connId) continue;
+  if (connId !== undefined) {
+    const channel = connections.get(connId)?.channel ?? earlyChannels.get(connId);
+    if (channel) sendFrame(channel, text);
+    return;
+  }
+  for (const entry of connections.values()) {
     if (entry.channel && entry.channel.readyState === 'open') sendFrame(entry.channel, text);
   }
 }

@@ -66,12 +66,20 @@ describe('outgoing queue per channel', () => {
     expect(channel.sent).toEqual(['first', 'second']);
   });
 
-  it('a channel that is not open gets nothing, now or later; a closed one forgets its queue', () => {
+  it('frames for a channel still connecting leave in order once it opens; a closed one forgets its queue', () => {
     const waiting = new StubChannel();
     sendFrame(waiting, 'early');
+    sendFrame(waiting, 'second');
+    expect(waiting.sent).toEqual([]);
     waiting.open();
     sendFrame(waiting, 'late');
-    expect(waiting.sent).toEqual(['late']);
+    expect(waiting.sent).toEqual(['early', 'second', 'late']);
+
+    const neverOpened = new StubChannel();
+    sendFrame(neverOpened, 'lost');
+    neverOpened.close();
+    sendFrame(neverOpened, 'after');
+    expect([neverOpened.sent, queuedFrames(neverOpened)]).toEqual([[], 0]);
 
     const closing = openChannel();
     for (let i = 0; i < 10; i++) sendFrame(closing, frame(i));

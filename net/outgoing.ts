@@ -12,7 +12,7 @@ export type FrameChannel = {
   readonly bufferedAmount: number;
   bufferedAmountLowThreshold: number;
   send(text: string): void;
-  addEventListener(type: 'bufferedamountlow' | 'close', listener: () => void): void;
+  addEventListener(type: 'bufferedamountlow' | 'close' | 'open', listener: () => void): void;
 };
 
 type Outbox = { frames: string[]; head: number; retry: ReturnType<typeof setTimeout> | null };
@@ -26,6 +26,8 @@ function outboxOf(channel: FrameChannel): Outbox {
     outboxes.set(channel, box);
     channel.bufferedAmountLowThreshold = LOW_WATER_BYTES;
     channel.addEventListener('bufferedamountlow', () => drain(channel));
+    // Frames queued while the channel was still connecting leave, in order, once it opens.
+    channel.addEventListener('open', () => drain(channel));
     channel.addEventListener('close', () => discard(channel));
   }
   return box;
@@ -46,6 +48,7 @@ function drain(channel: FrameChannel): void {
   const box = outboxes.get(channel);
   if (!box) return;
   while (box.head < box.frames.length) {
+    if (channel.readyState === 'connecting') return;
     if (channel.readyState !== 'open') {
       discard(channel);
       return;
@@ -72,9 +75,12 @@ function drain(channel: FrameChannel): void {
   box.head = 0;
 }
 
-/** Queues a frame behind the channel's earlier ones; a channel that is not open gets nothing. */
+/**
+ * Queues a frame behind the channel's earlier ones; on a channel still connecting it waits for
+ * the channel to open. A closing or closed channel gets nothing.
+ */
 export function sendFrame(channel: FrameChannel, text: string): void {
-  if (channel.readyState !== 'open') return;
+  if (channel.readyState !== 'open' && channel.readyState !== 'connecting') return;
   const box = outboxOf(channel);
   box.frames.push(text);
   // After a refusal the queue waits for its retry rather than hammering a full buffer.
