@@ -4,7 +4,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { loadCoreModule } from '../core/index';
 import { useFreshIndexedDb } from '../store/testSupport';
-import { splitMessage } from './chunks';
+import { DEFAULT_CHUNK_LIMITS, pendingChunkIds, splitMessage, sweepChunks } from './chunks';
 import { attachChannel, connections, setMessageHandler } from './connections';
 import { validateMessage } from './schemas';
 import { handleMessage, inTimeWindow } from './sync';
@@ -273,6 +273,41 @@ describe('hostile frames', { timeout: 180_000 }, () => {
         if (!allowed) expect(writes).toEqual([]);
       }),
       { seed: SEED, numRuns: 400 },
+    );
+    expect(rejections).toEqual([]);
+  });
+
+  it('pieces from several peers: what is held stays bounded, and a later message still completes', async () => {
+    freshPeer();
+    const peers = ['1', '2', '3'];
+    const piece = fc.record({
+      from: fc.constantFrom(...peers),
+      id: fc.oneof(
+        fc.nat({ max: 40 }).map((n) => `id-${n}`),
+        fc.string({ maxLength: 8 }),
+      ),
+      total: fc.oneof(fc.integer({ min: 1, max: 5 }), fc.constantFrom(1e9, 4474, 4473, -1, 0.5)),
+      index: fc.oneof(fc.nat({ max: 6 }), fc.constantFrom(-1, 1e9, 0.5)),
+      chunk: fc.nat({ max: 3000 }).map((n) => 'c'.repeat(n)),
+    });
+    await fc.assert(
+      fc.asyncProperty(fc.array(piece, { maxLength: 200 }), async (pieces) => {
+        sweepChunks(Number.MAX_SAFE_INTEGER);
+        for (const { from, ...data } of pieces) {
+          await handleMessage({ type: 'chunk', data: { ...data, ts: NOW } }, from);
+        }
+        expect(pendingChunkIds().length).toBeLessThanOrEqual(
+          peers.length * DEFAULT_CHUNK_LIMITS.openIds,
+        );
+        const whole = JSON.stringify({ type: 'delete_pin', data: { pin_id: 'after', ts: NOW } });
+        writes.length = 0;
+        for (const [index, chunk] of [whole.slice(0, 20), whole.slice(20)].entries()) {
+          const data = { id: 'the-later-message', index, total: 2, chunk, ts: NOW };
+          await handleMessage({ type: 'chunk', data }, '2');
+        }
+        expect(writes).toContain('removePin');
+      }),
+      { seed: SEED, numRuns: 200 },
     );
     expect(rejections).toEqual([]);
   });
