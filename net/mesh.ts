@@ -5,6 +5,7 @@ import { parseCode } from './codes';
 import {
   acceptOffer,
   applyAnswer,
+  connections,
   createOffer,
   dropConnection,
   hasConnection,
@@ -48,12 +49,15 @@ function attempt(from: string, make: () => Promise<string>): void {
     return;
   }
   make().then(
-    (connId) =>
+    (connId) => {
+      // Only this attempt's own connection goes: a later one may take over the id meanwhile.
+      const made = connections.get(connId);
       setTimeout(() => {
         releaseAttempt(from);
         meshOffers.delete(connId);
-        if (!isOpen(connId)) dropConnection(connId);
-      }, MESH_CONNECT_TIMEOUT_MS),
+        if (connections.get(connId) === made && !isOpen(connId)) dropConnection(connId);
+      }, MESH_CONNECT_TIMEOUT_MS);
+    },
     (error: unknown) => {
       releaseAttempt(from);
       console.debug('mesh offer or answer not made:', error);
