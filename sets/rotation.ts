@@ -195,7 +195,11 @@ async function finishRotation(entry: RotationEntry): Promise<Pass['refused']> {
 export async function finishInterruptedRotations(): Promise<void> {
   for (const entry of await getRotationEntries()) {
     try {
-      const refused = await runRotation(entry.team_id, () => finishRotation(entry));
+      const refused = await runRotation(entry.team_id, async () => {
+        // Read again under the lock: another tab may have finished it, or rotated since.
+        const current = await getRotationEntry(entry.team_id);
+        return current ? finishRotation(current) : new Map<string, unknown>();
+      });
       if (refused.size > 0) {
         console.error(
           `rotation recovery: ${refusalText(refused)}; the previous key is kept for the next start:`,
