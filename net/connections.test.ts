@@ -20,6 +20,8 @@ function lastPc(): FakePeerConnection {
 }
 
 let net: Connections;
+const types = (channel: StubChannel) =>
+  channel.parsedSent().map((m) => (m as { type: string }).type);
 beforeEach(async () => {
   net = await freshPage();
 });
@@ -206,6 +208,7 @@ describe('channels', () => {
     const { channel: own } = await openedOffer();
     remote.open();
     own.open();
+    remote.deliver('{"type":"peer_info","data":{}}');
     net.sendMessage({ type: 'one' }, a.connId);
     net.sendMessage({ type: 'all' });
     expect(remote.parsedSent()).toEqual([{ type: 'one' }, { type: 'all' }]);
@@ -250,6 +253,7 @@ describe('channels', () => {
           remote.dispatchEvent(new Event('open'));
         }
         expect(events).toEqual([`${answer.connId}:connected`]);
+        remote.deliver('{"type":"peer_info","data":{}}');
         expect(remote.parsedSent()).toEqual([{ type: 'peer_info' }]);
       },
     );
@@ -284,8 +288,33 @@ describe('channels', () => {
       });
       const answer = await net.acceptOffer(compactOffer('8'), 'U', 'Me');
       expect(sent).toEqual([answer.connId]);
+      arrived?.deliver('{"type":"peer_info","data":{}}');
       expect(arrived?.parsedSent()).toEqual([{ type: 'peer_info' }]);
       expect(net.connections.get(answer.connId)?.channel).toBe(arrived);
+    });
+
+    it('the answering side keeps its frames back until the offering side has spoken, or for a while at most', async () => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      try {
+        const first = await net.acceptOffer(compactOffer('5'), 'U', 'Me');
+        const heard = lastPc().receiveChannel();
+        const second = await net.acceptOffer(compactOffer('6'), 'U', 'Me');
+        const silent = lastPc().receiveChannel();
+        for (const channel of [heard, silent]) channel.open();
+        for (const connId of [first.connId, second.connId]) {
+          net.sendMessage({ type: 'peer_info' }, connId);
+          net.sendMessage({ type: 'keys' }, connId);
+        }
+        expect([heard.sent, silent.sent]).toEqual([[], []]);
+        heard.deliver('{"type":"peer_info","data":{}}');
+        expect(types(heard)).toEqual(['peer_info', 'keys']);
+        vi.advanceTimersByTime(net.FIRST_WORD_WAIT_MS - 1);
+        expect(silent.sent).toEqual([]);
+        vi.advanceTimersByTime(1);
+        expect(types(silent)).toEqual(['peer_info', 'keys']);
+      } finally {
+        vi.useRealTimers();
+      }
     });
   });
 });

@@ -13,13 +13,18 @@ import {
   setIdOfCode,
 } from './codes';
 import { iceConfiguration } from './ice';
-import { sendFrame } from './outgoing';
+import { holdFrames, releaseFrames, sendFrame } from './outgoing';
 
 export { iceConfiguration, setIceServers } from './ice';
 
 export const CHANNEL_LABEL = 'pins';
 export const ICE_FRAME_TYPE = '_ice';
 export const ICE_GATHER_TIMEOUT_MS = 2000;
+/**
+ * Longest the answering side keeps its first frames back while the offering side has said
+ * nothing (a peer that never speaks first still hears from us).
+ */
+export const FIRST_WORD_WAIT_MS = 3000;
 /** What a channel takes in one frame when the connection does not say (measured in Chromium). */
 export const DEFAULT_MAX_FRAME_BYTES = 262144;
 
@@ -166,10 +171,29 @@ function tellState(connId: string, state: ConnectionState): void {
   }
 }
 
-export function attachChannel(connId: string, channel: RTCDataChannel): void {
+/**
+ * Seen in Chromium: a channel the far side opened is open here at once, but frames sent on it
+ * before the far side's own channel has opened never reach that side's page. The offering side
+ * speaks first as its channel opens (its peer info), so the answering side holds its frames
+ * until it hears anything, or for FIRST_WORD_WAIT_MS at most.
+ */
+function holdUntilHeard(channel: RTCDataChannel): void {
+  holdFrames(channel);
+  const release = () => {
+    clearTimeout(timer);
+    releaseFrames(channel);
+  };
+  const timer = setTimeout(release, FIRST_WORD_WAIT_MS);
+  channel.addEventListener('message', release, { once: true });
+  channel.addEventListener('close', () => clearTimeout(timer), { once: true });
+}
+
+/** `remote`: the far side opened the channel (this device answered the offer). */
+export function attachChannel(connId: string, channel: RTCDataChannel, remote = false): void {
   const entry = connections.get(connId);
   if (entry) entry.channel = channel;
   else earlyChannels.set(connId, channel);
+  if (remote) holdUntilHeard(channel);
   let opened = false;
   const onOpen = () => {
     if (opened) return;
@@ -284,7 +308,7 @@ export async function acceptOffer(
   try {
     const pc = newPeerConnection(connId);
     pc.addEventListener('datachannel', (event: RTCDataChannelEvent) =>
-      attachChannel(connId, event.channel),
+      attachChannel(connId, event.channel, true),
     );
     await pc.setRemoteDescription(descriptionFromCode(code));
     await pc.setLocalDescription(await pc.createAnswer());

@@ -15,14 +15,20 @@ export type FrameChannel = {
   addEventListener(type: 'bufferedamountlow' | 'close' | 'open', listener: () => void): void;
 };
 
-type Outbox = { frames: string[]; head: number; retry: ReturnType<typeof setTimeout> | null };
+type Outbox = {
+  frames: string[];
+  head: number;
+  retry: ReturnType<typeof setTimeout> | null;
+  /** Frames wait while held, whatever the channel's state. */
+  held: boolean;
+};
 
 const outboxes = new WeakMap<FrameChannel, Outbox>();
 
 function outboxOf(channel: FrameChannel): Outbox {
   let box = outboxes.get(channel);
   if (!box) {
-    box = { frames: [], head: 0, retry: null };
+    box = { frames: [], head: 0, retry: null, held: false };
     outboxes.set(channel, box);
     channel.bufferedAmountLowThreshold = LOW_WATER_BYTES;
     channel.addEventListener('bufferedamountlow', () => drain(channel));
@@ -48,7 +54,7 @@ function drain(channel: FrameChannel): void {
   const box = outboxes.get(channel);
   if (!box) return;
   while (box.head < box.frames.length) {
-    if (channel.readyState === 'connecting') return;
+    if (box.held || channel.readyState === 'connecting') return;
     if (channel.readyState !== 'open') {
       discard(channel);
       return;
@@ -91,4 +97,17 @@ export function sendFrame(channel: FrameChannel, text: string): void {
 export function queuedFrames(channel: FrameChannel): number {
   const box = outboxes.get(channel);
   return box ? box.frames.length - box.head : 0;
+}
+
+/** Frames for the channel wait from now on, in order, until `releaseFrames`. */
+export function holdFrames(channel: FrameChannel): void {
+  outboxOf(channel).held = true;
+}
+
+/** Lets the frames held for the channel go, in order. */
+export function releaseFrames(channel: FrameChannel): void {
+  const box = outboxes.get(channel);
+  if (!box?.held) return;
+  box.held = false;
+  drain(channel);
 }
