@@ -222,8 +222,8 @@ function onConnectionState(connId: string, state: ConnectionState): void {
   if (state === 'connected') {
     sendPeerInfo(connId);
     runLater(CONNECTED_SYNC_DELAY_MS, async () => {
-      // Seen in Chromium: the first frames the answering side sends as its channel opens can be
-      // lost, and with them its peer info. Said again ahead of the full sync, it names the peer.
+      // Said again ahead of the full sync: a second chance, should the first still be lost
+      // (the answering side holds its first frames back against that, see holdUntilHeard).
       sendPeerInfo(connId);
       await pushFullSync(null, connId);
     });
