@@ -8,6 +8,7 @@ import { connections, createOffer, ICE_GATHER_TIMEOUT_MS } from './connections';
 import {
   MAX_MESH_ATTEMPTS_PER_CONNECTION,
   MESH_CONNECT_TIMEOUT_MS,
+  MESH_OPEN_CHECK_MS,
   resetMeshForTests,
 } from './mesh';
 import { handleInArrivalOrder, handleMessage } from './sync';
@@ -212,7 +213,9 @@ class SlowGathering extends FakePeerConnection {
 
 describe('mesh requests stay bounded and never hold other messages', () => {
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
     (globalThis as { RTCPeerConnection?: unknown }).RTCPeerConnection = SlowGathering;
   });
   afterEach(() => {
@@ -240,13 +243,21 @@ describe('mesh requests stay bounded and never hold other messages', () => {
     expect(made.length).toBe(MAX_MESH_ATTEMPTS_PER_CONNECTION);
     expect(connections.size).toBe(2 + MAX_MESH_ATTEMPTS_PER_CONNECTION);
 
-    await vi.advanceTimersByTimeAsync(MESH_CONNECT_TIMEOUT_MS);
-    expect(made.every((pc) => pc.closed)).toBe(true);
-    expect([...connections.keys()]).toEqual(['1', '2']);
-    // The slots are free again: a later introduction gets its offer.
-    await handleInArrivalOrder(introduction('late'), '1');
+    // One of them connects: its place is free at once, long before the others time out.
+    made[0]?.channels[0]?.open();
+    await vi.advanceTimersByTimeAsync(MESH_OPEN_CHECK_MS);
+    await handleInArrivalOrder(introduction('next'), '1');
     await vi.advanceTimersByTimeAsync(ICE_GATHER_TIMEOUT_MS);
     expect(types(host.parsedSent()).length).toBe(MAX_MESH_ATTEMPTS_PER_CONNECTION + 1);
+
+    await vi.advanceTimersByTimeAsync(MESH_CONNECT_TIMEOUT_MS);
+    expect(made.slice(1).every((pc) => pc.closed)).toBe(true);
+    expect(made[0]?.closed).toBe(false);
+    expect(connections.size).toBe(3);
+    // The places are free again: a later introduction gets its offer.
+    await handleInArrivalOrder(introduction('late'), '1');
+    await vi.advanceTimersByTimeAsync(ICE_GATHER_TIMEOUT_MS);
+    expect(types(host.parsedSent()).length).toBe(MAX_MESH_ATTEMPTS_PER_CONNECTION + 2);
   });
 
   it('mesh offers from one peer are answered only up to the cap at once', async () => {

@@ -20,6 +20,7 @@ export const KNOWN_PEER_PREFIX = 'known_';
 export const MAX_MESH_ATTEMPTS_PER_CONNECTION = 8;
 /** A mesh connection not open by then is closed and forgotten. */
 export const MESH_CONNECT_TIMEOUT_MS = 30000;
+export const MESH_OPEN_CHECK_MS = 1000;
 
 /** Mesh offers made here, by connection id: the user each is for. */
 const meshOffers = new Map<string, string>();
@@ -52,10 +53,20 @@ function attempt(from: string, make: () => Promise<string>): void {
     (connId) => {
       // Only this attempt's own connection goes: a later one may take over the id meanwhile.
       const made = connections.get(connId);
-      setTimeout(() => {
+      const ours = () => connections.get(connId) === made;
+      const finish = () => {
+        clearInterval(watch);
+        clearTimeout(expiry);
         releaseAttempt(from);
         meshOffers.delete(connId);
-        if (connections.get(connId) === made && !isOpen(connId)) dropConnection(connId);
+      };
+      // A connection that opened, or went, frees its place at once.
+      const watch = setInterval(() => {
+        if (!ours() || isOpen(connId)) finish();
+      }, MESH_OPEN_CHECK_MS);
+      const expiry = setTimeout(() => {
+        finish();
+        if (ours() && !isOpen(connId)) dropConnection(connId);
       }, MESH_CONNECT_TIMEOUT_MS);
     },
     (error: unknown) => {
