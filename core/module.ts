@@ -18,10 +18,13 @@ import {
 import { freehand_to_geojson, simplify_freehand } from './freehand';
 import { generate_uuid } from './ids';
 import { generate_qr_svg } from './qr';
+import { sodiumWasmLoaded } from './sodiumWasm';
 import type { CoreModule } from './types';
 
 /** Waits for libsodium's WebAssembly and gives the operations, all synchronous from then on. */
 export async function createCoreModule(): Promise<CoreModule> {
+  // libsodium's own promise would wait for ever on a WebAssembly file that failed to load.
+  await sodiumWasmLoaded();
   await sodium.ready;
   return {
     generate_user_keypair,

@@ -80,6 +80,8 @@ test.describe('offline start', () => {
         .map((entry) => entry.name)
         .filter((name) => name.startsWith(location.origin)),
     ]);
+    // libsodium's WebAssembly is a file of its own, and a start needs it.
+    expect(loaded.filter((url) => url.endsWith('.wasm'))).toHaveLength(1);
     for (const url of loaded) await waitForCached(page, url);
 
     await context.setOffline(true);

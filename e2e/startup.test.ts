@@ -140,6 +140,13 @@ test.describe('start-up failure', () => {
       mapShown: false,
     },
     {
+      name: "the core module's WebAssembly fails to load",
+      setup: async (page: import('@playwright/test').Page) => {
+        await page.route(/\/assets\/[^/]*\.wasm$/, (route) => route.abort());
+      },
+      mapShown: false,
+    },
+    {
       name: 'pins-ice-servers holds text that is not JSON',
       setup: async (page: import('@playwright/test').Page) => {
         await page.addInitScript(() => localStorage.setItem('pins-ice-servers', '[{oops'));
