@@ -13,7 +13,12 @@ import { installInstallPromptListeners } from '../ui/install';
 import { installMenuToggle, renderUI } from '../ui/mainScreen';
 import { installBenchHandle } from './benchHandle';
 import { registerOfflineWorker } from './offline';
-import { installUpgradeWaitNotice, runStartup, showStartupFailure } from './startup';
+import {
+  installUpgradeWaitNotice,
+  openStoresEarly,
+  runStartup,
+  showStartupFailure,
+} from './startup';
 
 function markStarted(value: 'true' | 'failed'): void {
   document.documentElement.dataset.started = value;
@@ -30,6 +35,7 @@ window.addEventListener('pagehide', closeAllConnections);
 installInstallPromptListeners(() => renderUI());
 installMenuToggle();
 installUpgradeWaitNotice();
+openStoresEarly();
 loadCoreModule()
   .then(runStartup)
   .then(() => {

@@ -17,7 +17,8 @@ import { handleInvitationLink } from '../pairing/pairing';
 import { finishInterruptedRotations } from '../sets/rotation';
 import { createSet, DEFAULT_SET_NAME, loadSetList, switchSet } from '../sets/sets';
 import { appState, DEFAULT_DISPLAY_NAME, globals, names } from '../state/state';
-import { onUpgradeWaiting } from '../store/db';
+import { onUpgradeWaiting, openDatabase } from '../store/db';
+import { getDeviceKey } from '../store/deviceKey';
 import { PREF_ACTIVE_SET, readIceServers, readPref, readRelayUrl, writePref } from '../store/prefs';
 import { getKnownPeers, getProfile, putProfile } from '../store/records';
 import { renderUI } from '../ui/mainScreen';
@@ -36,6 +37,16 @@ export function installUpgradeWaitNotice(): void {
     hide?.();
     hide = waiting ? showLastingNotice(UPGRADE_WAITING_TEXT) : undefined;
   });
+}
+
+/**
+ * Opens the database and loads the device key while the core module loads: nothing may show
+ * before the module is ready, but the start-up's first reads then find both at hand. A failure
+ * here is met again, and reported, by the start-up step that needs them.
+ */
+export function openStoresEarly(): void {
+  openDatabase().catch((error: unknown) => console.warn('database not opened early:', error));
+  getDeviceKey().catch((error: unknown) => console.warn('device key not loaded early:', error));
 }
 
 /** Replaces the map area by the failure text; the message is shown as text only. */
