@@ -14,6 +14,10 @@ const PASSWORD_SALT_BYTES = 16;
 export const PASSWORD_MEMLIMIT_BYTES = 64 * 1024 * 1024;
 export const PASSWORD_OPSLIMIT = 3;
 
+// libsodium's to_string makes a decoder per call, which shows when a map of thousands is opened;
+// this one decodes the same way (UTF-8, failing on bad bytes).
+const UTF8 = new TextDecoder('utf-8', { fatal: true });
+
 const WRONG_KEY = 'Cannot decrypt: wrong key or damaged data';
 const WRONG_PASSWORD = 'Cannot decrypt: wrong password or damaged data';
 
@@ -128,7 +132,7 @@ function readPin(value: unknown): PinPlaintext {
 
 export function decrypt_pin_data(ciphertext: string, nonce: string, dek: Uint8Array): PinPlaintext {
   checkDek(dek);
-  const text = sodium.to_string(open(decodeSealed(ciphertext, nonce), dek, WRONG_KEY));
+  const text = UTF8.decode(open(decodeSealed(ciphertext, nonce), dek, WRONG_KEY));
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);
@@ -145,7 +149,7 @@ export function encrypt_geojson(text: string, dek: Uint8Array): Sealed {
 
 export function decrypt_geojson(ciphertext: string, nonce: string, dek: Uint8Array): string {
   checkDek(dek);
-  return sodium.to_string(open(decodeSealed(ciphertext, nonce), dek, WRONG_KEY));
+  return UTF8.decode(open(decodeSealed(ciphertext, nonce), dek, WRONG_KEY));
 }
 
 export function encrypt_raw_bytes(bytes: Uint8Array, dek: Uint8Array): Sealed {
