@@ -24,7 +24,13 @@ type BenchHandle = {
   clearDrawingLayer: () => void;
 };
 
-type Figures = { rebuildMs: number; fromEmptyMs: number; plainMs: number };
+type Figures = {
+  rebuildMs: number;
+  fromEmptyMs: number;
+  plainMs: number;
+  readMs: number;
+  decipherMs: number;
+};
 
 /**
  * Fills the current set with 1,000 enciphered drawings of every kind, among them 200 free-hand
@@ -209,7 +215,43 @@ async function measureRebuilds(page: Page): Promise<Figures> {
     }
     group.remove();
     await loadDrawings();
-    return { rebuildMs: median(rebuild), fromEmptyMs: median(fromEmpty), plainMs: median(plain) };
+
+    // What every rebuild must do before drawing anything: read the set's records, and for a
+    // drawing not shown yet, decipher and parse it.
+    const readAll = () =>
+      new Promise<{ encrypted_geojson: string; nonce: string }[]>((ok, fail) => {
+        const open = indexedDB.open('team-pins');
+        open.onerror = () => fail(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const read = db.transaction('drawings').objectStore('drawings').index('team_id');
+          const request = read.getAll(setId);
+          request.onsuccess = () => {
+            db.close();
+            ok(request.result);
+          };
+          request.onerror = () => fail(request.error);
+        };
+      });
+    const read: number[] = [];
+    const decipher: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      let start = performance.now();
+      const records = await readAll();
+      read.push(performance.now() - start);
+      start = performance.now();
+      for (const record of records) {
+        JSON.parse(core.decrypt_geojson(record.encrypted_geojson, record.nonce, dek));
+      }
+      decipher.push(performance.now() - start);
+    }
+    return {
+      rebuildMs: median(rebuild),
+      fromEmptyMs: median(fromEmpty),
+      plainMs: median(plain),
+      readMs: median(read),
+      decipherMs: median(decipher),
+    };
   }, RUNS);
 }
 
@@ -336,6 +378,14 @@ export default async function (): Promise<void> {
     report(
       `drawings_rebuild_${DRAWINGS}_from_empty`,
       figures.fromEmptyMs,
+      'ms',
+      baseline,
+      figures.plainMs,
+    );
+    report(`drawings_read_${DRAWINGS}_records`, figures.readMs, 'ms', baseline, figures.plainMs);
+    report(
+      `drawings_decipher_and_parse_${DRAWINGS}`,
+      figures.decipherMs,
       'ms',
       baseline,
       figures.plainMs,

@@ -22,7 +22,13 @@ type BenchHandle = {
   pinIcon: (color: string) => import('leaflet').Icon;
 };
 
-type BenchFigures = { rebuildMs: number; fullRebuildMs: number; plainMs: number };
+type BenchFigures = {
+  rebuildMs: number;
+  fullRebuildMs: number;
+  plainMs: number;
+  readMs: number;
+  decipherMs: number;
+};
 
 /** Fills the current set with n enciphered pins through one transaction, then draws them once. */
 async function seedPins(page: Page, n: number): Promise<void> {
@@ -128,7 +134,40 @@ async function measure(page: Page, runs: number): Promise<BenchFigures> {
       plain.push(performance.now() - start);
     }
     group.remove();
-    return { rebuildMs: median(rebuild), fullRebuildMs: median(full), plainMs: median(plain) };
+
+    // What a rebuild must do before drawing anything: read the set's records, and for a pin not
+    // shown yet, decipher it.
+    const readAll = () =>
+      new Promise<{ ciphertext: string; nonce: string }[]>((ok, fail) => {
+        const open = indexedDB.open('team-pins');
+        open.onerror = () => fail(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const request = db.transaction('pins').objectStore('pins').index('team_id').getAll(setId);
+          request.onsuccess = () => {
+            db.close();
+            ok(request.result);
+          };
+          request.onerror = () => fail(request.error);
+        };
+      });
+    const read: number[] = [];
+    const decipher: number[] = [];
+    for (let run = 0; run < count; run++) {
+      let start = performance.now();
+      const records = await readAll();
+      read.push(performance.now() - start);
+      start = performance.now();
+      for (const record of records) core.decrypt_pin_data(record.ciphertext, record.nonce, dek);
+      decipher.push(performance.now() - start);
+    }
+    return {
+      rebuildMs: median(rebuild),
+      fullRebuildMs: median(full),
+      plainMs: median(plain),
+      readMs: median(read),
+      decipherMs: median(decipher),
+    };
   }, runs);
 }
 
@@ -187,6 +226,20 @@ export default async function (): Promise<void> {
       report(
         `pins_rebuild_${size}_from_empty`,
         figures.fullRebuildMs,
+        'ms',
+        `plain Leaflet clear and add of ${size} markers`,
+        figures.plainMs,
+      );
+      report(
+        `pins_read_${size}_records`,
+        figures.readMs,
+        'ms',
+        `plain Leaflet clear and add of ${size} markers`,
+        figures.plainMs,
+      );
+      report(
+        `pins_decipher_${size}`,
+        figures.decipherMs,
         'ms',
         `plain Leaflet clear and add of ${size} markers`,
         figures.plainMs,

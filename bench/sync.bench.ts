@@ -354,8 +354,16 @@ export default async function (): Promise<void> {
       `${(bytes / 1e6).toFixed(1)} MB over a bare data channel with the same backpressure`,
       bare,
     );
-    if (sync.peakHeap > 0)
-      console.log(`full_sync_joiner_peak_js_heap: ${(sync.peakHeap / 1048576).toFixed(1)} MiB`);
+    if (sync.peakHeap > 0) {
+      const mib = 1024 * 1024;
+      report(
+        'full_sync_joiner_peak_js_heap',
+        sync.peakHeap / mib,
+        'MiB',
+        `the map's full-sync messages, ${(bytes / mib).toFixed(1)} MiB`,
+        bytes / mib,
+      );
+    }
 
     const runs: { own: number; peer: number }[] = [];
     for (let i = 0; i < SAVE_RUNS; i++) runs.push(await saveOnce(host, joiner));
