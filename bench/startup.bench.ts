@@ -1,3 +1,4 @@
+import type { Page } from '@playwright/test';
 import { BLANK_PAGE_PATH, openBenchBrowser } from './browser';
 import { report } from './report';
 
@@ -6,6 +7,26 @@ const RUNS = 7;
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? Number.NaN;
+}
+
+/**
+ * Resolves as start-up marks the page started: waitForFunction looks once a frame, which added
+ * up to a frame's time to a figure whose baseline, the blank page's load, has no such wait.
+ */
+function startedInPage(page: Page): Promise<void> {
+  // As text: tsx would wrap named functions in a helper the page does not have.
+  return page.evaluate(`new Promise((done, fail) => {
+    const root = document.documentElement;
+    const watch = new MutationObserver(() => look());
+    const look = () => {
+      if (root.dataset.started === undefined) return;
+      watch.disconnect();
+      if (root.dataset.started === 'true') done();
+      else fail(new Error('start-up ended ' + root.dataset.started));
+    };
+    watch.observe(root, { attributes: true, attributeFilter: ['data-started'] });
+    look();
+  })`);
 }
 
 /** Navigation to the first drawn screen, against a blank page from the same server. */
@@ -24,7 +45,7 @@ export default async function (): Promise<void> {
       for (const into of [firstStart, repeatStart]) {
         start = performance.now();
         await page.goto(`${server.url}/`);
-        await page.waitForFunction(() => document.documentElement.dataset.started === 'true');
+        await startedInPage(page);
         into.push(performance.now() - start);
       }
       await context.close();
