@@ -21,6 +21,7 @@ import { onUpgradeWaiting, openDatabase } from '../store/db';
 import { getDeviceKey } from '../store/deviceKey';
 import { PREF_ACTIVE_SET, readIceServers, readPref, readRelayUrl, writePref } from '../store/prefs';
 import { getKnownPeers, getProfile, putProfile } from '../store/records';
+import type { ProfileRecord } from '../store/types';
 import { renderUI } from '../ui/mainScreen';
 import { showIncomingProgress } from '../ui/syncProgress';
 import { installHooks } from './hooks';
@@ -39,14 +40,26 @@ export function installUpgradeWaitNotice(): void {
   });
 }
 
+let earlyProfile: Promise<ProfileRecord | undefined> | undefined;
+
 /**
- * Opens the database and loads the device key while the core module loads: nothing may show
- * before the module is ready, but the start-up's first reads then find both at hand. A failure
- * here is met again, and reported, by the start-up step that needs them.
+ * Opens the database, loads the device key and reads the profile while the core module loads:
+ * nothing may show before the module is ready, but the start-up's first steps then find all at
+ * hand. A failure here is met again, and reported, by the start-up step that needs them.
  */
 export function openStoresEarly(): void {
   openDatabase().catch((error: unknown) => console.warn('database not opened early:', error));
   getDeviceKey().catch((error: unknown) => console.warn('device key not loaded early:', error));
+  earlyProfile = getProfile();
+  earlyProfile.catch((error: unknown) => console.warn('profile not read early:', error));
+}
+
+/** The profile read early, or, when there was none or it failed, read now. */
+function readProfile(): Promise<ProfileRecord | undefined> {
+  const early = earlyProfile;
+  earlyProfile = undefined;
+  // Nothing writes the profile before its start-up step, so the early read is still true.
+  return early ? early.catch(() => getProfile()) : getProfile();
 }
 
 /** Replaces the map area by the failure text; the message is shown as text only. */
@@ -58,7 +71,7 @@ export function showStartupFailure(error: unknown): void {
 }
 
 async function loadProfile(): Promise<void> {
-  const profile = await getProfile();
+  const profile = await readProfile();
   if (profile) {
     appState.user = { id: profile.user_id };
     appState.displayName = profile.display_name || DEFAULT_DISPLAY_NAME;
