@@ -35,6 +35,9 @@ export default async function (): Promise<void> {
   try {
     const firstStart: number[] = [];
     const repeatStart: number[] = [];
+    // The browser keeps a script's compiled code only from its second run on, which the repeat
+    // visit pays for; from the third on it is read back.
+    const thirdStart: number[] = [];
     const blank: number[] = [];
     for (let run = 0; run < RUNS; run++) {
       const context = await browser.newContext({ serviceWorkers: 'block' });
@@ -42,7 +45,7 @@ export default async function (): Promise<void> {
       let start = performance.now();
       await page.goto(`${server.url}${BLANK_PAGE_PATH}`, { waitUntil: 'load' });
       blank.push(performance.now() - start);
-      for (const into of [firstStart, repeatStart]) {
+      for (const into of [firstStart, repeatStart, thirdStart]) {
         start = performance.now();
         await page.goto(`${server.url}/`);
         await startedInPage(page);
@@ -53,6 +56,7 @@ export default async function (): Promise<void> {
     const blankMs = median(blank);
     report('startup_first_visit', median(firstStart), 'ms', 'blank page load', blankMs);
     report('startup_repeat_visit', median(repeatStart), 'ms', 'blank page load', blankMs);
+    report('startup_third_visit', median(thirdStart), 'ms', 'blank page load', blankMs);
   } finally {
     await browser.close();
     await server.close();
