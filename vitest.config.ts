@@ -3,7 +3,7 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     include: [
-      '{core,store,state,kit,map,basemaps,drawings,net,pairing,sets,files,ui,app,server}/**/*.test.ts',
+      '{core,store,state,kit,map,basemaps,drawings,net,pairing,reconnect,sets,files,ui,app,server}/**/*.test.ts',
     ],
     environment: 'node',
     testTimeout: 20000,

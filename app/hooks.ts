@@ -3,6 +3,7 @@ import { getCore } from '../core/index';
 import { loadDrawings } from '../drawings/drawings';
 import { loadPins } from '../map/pins';
 import { broadcast } from '../net/envelope';
+import { markShared, onConnectionChanged, refresh, refreshSoon } from '../reconnect/reconnect';
 import { intoCurrentKey, settleSetKeys } from '../sets/peerKeys';
 import { loadSetList, switchSet } from '../sets/sets';
 import { globals, hooks } from '../state/state';
@@ -15,18 +16,30 @@ export function installHooks(): void {
   hooks._broadcast = broadcast;
   hooks._addHistory = addHistory;
   hooks._clearHistory = clearHistory;
-  hooks._renderUI = renderUI;
+  hooks._renderUI = () => {
+    renderUI();
+    // A map deleted, made or renamed: its room follows shortly.
+    refreshSoon();
+  };
   hooks._renderPeerList = renderPeerList;
   hooks._loadPins = loadPins;
   hooks._loadDrawings = loadDrawings;
-  hooks._loadSetList = loadSetList;
+  hooks._loadSetList = async () => {
+    await loadSetList();
+    // A map that arrived or went changes the rooms this device meets in.
+    void refresh();
+  };
   hooks._switchSet = switchSet;
   hooks._generate_user_keypair = core.generate_user_keypair;
   hooks._generate_dek = core.generate_dek;
   hooks._encode_hex = core.encode_hex;
   hooks._wrap_dek = core.wrap_dek;
   hooks._unwrap_dek = core.unwrap_dek;
-  hooks._settleSetKeys = settleSetKeys;
+  hooks._settleSetKeys = (incoming) => {
+    markShared(incoming.team_id);
+    return settleSetKeys(incoming);
+  };
+  hooks._connectionChanged = onConnectionChanged;
   hooks._intoCurrentKey = intoCurrentKey;
   if (!globals._names) globals._names = new Map();
 }

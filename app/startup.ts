@@ -14,6 +14,7 @@ import { setIceServers } from '../net/ice';
 import { KNOWN_PEER_PREFIX } from '../net/mesh';
 import { registerSyncHandlers } from '../net/sync';
 import { handleInvitationLink } from '../pairing/pairing';
+import { startReconnect } from '../reconnect/reconnect';
 import { finishInterruptedRotations } from '../sets/rotation';
 import { createSet, DEFAULT_SET_NAME, loadSetList, switchSet } from '../sets/sets';
 import { appState, DEFAULT_DISPLAY_NAME, globals, names } from '../state/state';
@@ -87,6 +88,7 @@ async function loadKnownPeers(): Promise<void> {
       setId: null,
       userId: peer.user_id,
       offline: true,
+      lastSeen: peer.last_seen,
     });
   }
 }
@@ -149,4 +151,6 @@ export async function runStartup(): Promise<void> {
   await makeActiveSetCurrent();
   renderUI();
   await handleInvitationLink();
+  // Peers of the maps held here are met again through the relay, with no click.
+  startReconnect();
 }

@@ -17,6 +17,7 @@ import {
 } from './crypto';
 import { freehand_to_geojson, simplify_freehand } from './freehand';
 import { generate_uuid } from './ids';
+import { meeting_room, open_meeting, seal_meeting } from './meeting';
 import { generate_qr_svg } from './qr';
 import { sodiumWasmLoaded } from './sodiumWasm';
 import type { CoreModule } from './types';
@@ -44,5 +45,8 @@ export async function createCoreModule(): Promise<CoreModule> {
     generate_qr_svg,
     simplify_freehand,
     freehand_to_geojson,
+    meeting_room,
+    seal_meeting,
+    open_meeting,
   };
 }

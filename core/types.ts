@@ -38,4 +38,9 @@ export type CoreModule = {
   generate_qr_svg: (text: string) => string;
   simplify_freehand: (pointsJson: string, tolerance: number) => string;
   freehand_to_geojson: (pointsJson: string) => string;
+  /** Room id and password where the map's devices meet in one period. */
+  meeting_room: (secretKeyHex: string, period: number) => { room: string; password: string };
+  seal_meeting: (text: string, secretKeyHex: string, room: string) => string;
+  /** Fails on another map's key, another room, or changed text. */
+  open_meeting: (sealed: string, secretKeyHex: string, room: string) => string;
 };

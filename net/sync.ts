@@ -228,9 +228,12 @@ function onConnectionState(connId: string, state: ConnectionState): void {
       await pushFullSync(null, connId);
     });
     syncUi.showNotice('Peer connected', PEER_NOTICE_COLOR);
+    hooks._connectionChanged?.(connId, state);
   } else {
+    const peer = appState.peers.get(connId);
     appState.hostedConnections.delete(connId);
     appState.peers.delete(connId);
+    hooks._connectionChanged?.(connId, state, peer);
     dropIncompleteOf(connId);
     hooks._renderPeerList?.();
   }

@@ -13,6 +13,7 @@ const FLOORS: readonly (readonly string[])[] = [
   ['drawings'],
   ['net'],
   ['pairing'],
+  ['reconnect'],
   ['sets'],
   ['files'],
   ['ui'],

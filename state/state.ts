@@ -10,6 +10,8 @@ export type PeerEntry = {
   userId: string | null;
   /** Only on a known peer that is not connected now. */
   offline?: true;
+  /** When a known peer was last connected (ms since the epoch). */
+  lastSeen?: number;
 };
 
 export type HistoryEntry = { action: string; detail: string; time: number };
@@ -90,6 +92,12 @@ export type Hooks = {
   _loadDrawings: () => Promise<void>;
   _loadSetList: () => Promise<void>;
   _switchSet: (setId: string) => Promise<void>;
+  /** A channel opened or closed; `peer` is who was at its end, as the peer table knew it. */
+  _connectionChanged: (
+    connId: string,
+    state: 'connected' | 'disconnected',
+    peer?: PeerEntry,
+  ) => void;
   _generate_user_keypair: () => KeyPair;
   _generate_dek: () => Uint8Array;
   _encode_hex: (bytes: Uint8Array) => string;

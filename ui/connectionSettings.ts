@@ -10,11 +10,34 @@ import {
 import './connectionSettings.css';
 import { addButtons, addTitle, openModal } from '../kit/modal';
 import { NOTICE_SUCCESS, showNotice } from '../kit/notices';
+import {
+  autoReconnectEnabled,
+  type ReconnectStatus,
+  reconnectStatus,
+  setAutoReconnect,
+} from '../reconnect/reconnect';
 
 export const SETTINGS_TITLE = 'ICE / TURN Servers';
 export const NEW_SERVER_URL = 'stun:';
 export const SAVED_CUSTOM = 'Custom ICE servers saved';
 export const SAVED_DEFAULT = 'Using default servers';
+export const AUTO_RECONNECT_LABEL = 'Reconnect to known peers automatically';
+export const NO_AUTO_RECONNECT =
+  'No automatic reconnection: no relay URL is set and this site has no relay.';
+
+/** What the dialog says of automatic reconnection as it is now. */
+export function reconnectStatusText(status: ReconnectStatus): string {
+  switch (status.state) {
+    case 'off':
+      return 'Automatic reconnection is off.';
+    case 'choosing':
+      return 'Looking for a relay for automatic reconnection...';
+    case 'none':
+      return NO_AUTO_RECONNECT;
+    case 'on':
+      return `Peers of your maps reconnect through ${status.relayUrl}`;
+  }
+}
 
 /** One server row's texts, as shown and as typed. */
 export type ServerRow = { url: string; username: string; credential: string };
@@ -160,7 +183,25 @@ export async function openConnectionSettings(onSave: SettingsSaved): Promise<voi
   relayLabel.append('Signal Relay URL ', hint);
   const relayField = input('relay-url', RELAY_URL_PLACEHOLDER, readRelayUrl());
   relayLabel.append(relayField);
-  panel.append(intro, rowsBox, add, document.createElement('hr'), relayLabel);
+  const autoLabel = document.createElement('label');
+  autoLabel.className = 'auto-reconnect';
+  const autoBox = document.createElement('input');
+  autoBox.type = 'checkbox';
+  autoBox.className = 'auto-reconnect-box';
+  autoBox.checked = autoReconnectEnabled();
+  autoLabel.append(autoBox, ` ${AUTO_RECONNECT_LABEL}`);
+  const autoStatus = document.createElement('p');
+  autoStatus.className = 'auto-reconnect-status';
+  autoStatus.textContent = reconnectStatusText(reconnectStatus());
+  panel.append(
+    intro,
+    rowsBox,
+    add,
+    document.createElement('hr'),
+    relayLabel,
+    autoLabel,
+    autoStatus,
+  );
 
   const [reset, cancel, save] = addButtons(panel, [
     { text: 'Reset' },
@@ -188,6 +229,7 @@ export async function openConnectionSettings(onSave: SettingsSaved): Promise<voi
       return;
     }
     writeRelayUrl(relayField.value);
+    setAutoReconnect(autoBox.checked);
     onSave(list.length > 0 ? list : undefined);
     modal.close();
     showNotice(list.length > 0 ? SAVED_CUSTOM : SAVED_DEFAULT, NOTICE_SUCCESS);

@@ -6,6 +6,7 @@ import { connectionCount } from '../net/connections';
 import { setIceServers } from '../net/ice';
 import { hostGroup, joinPeer } from '../pairing/pairing';
 import { hostViaRelay } from '../pairing/relay';
+import { isConnecting, restartRooms } from '../reconnect/reconnect';
 import { rotateKeys } from '../sets/rotation';
 import { appState, DEFAULT_DISPLAY_NAME, globals, names, type PeerEntry } from '../state/state';
 import { readRelayUrl } from '../store/prefs';
@@ -108,6 +109,8 @@ async function runInstallPrompt(): Promise<void> {
 function applyConnectionSettings(list: RTCIceServer[] | undefined): void {
   setIceServers(list);
   globals.relayUrl = readRelayUrl();
+  // The relay, or the setting, may have changed: rooms are chosen and joined again.
+  void restartRooms();
 }
 
 function renderTopBar(): void {
@@ -198,6 +201,19 @@ async function forgetKnownPeer(key: string, userId: string): Promise<void> {
   renderPeerList();
 }
 
+const MINUTE_MS = 60_000;
+const HOUR_MS = 60 * MINUTE_MS;
+const DAY_MS = 24 * HOUR_MS;
+
+/** "last seen" with the time since, in the largest whole unit. */
+export function lastSeenText(lastSeen: number, now: number): string {
+  const ago = Math.max(0, now - lastSeen);
+  if (ago < MINUTE_MS) return 'last seen just now';
+  if (ago < HOUR_MS) return `last seen ${Math.floor(ago / MINUTE_MS)} min ago`;
+  if (ago < DAY_MS) return `last seen ${Math.floor(ago / HOUR_MS)} h ago`;
+  return `last seen ${Math.floor(ago / DAY_MS)} d ago`;
+}
+
 export function renderPeerList(): void {
   const panel = region('peer-list');
   const online: PeerEntry[] = [];
@@ -219,9 +235,12 @@ export function renderPeerList(): void {
       const row = peerRow(peer, false);
       // A known entry's key is "known_" followed by its user id.
       const userId = peer.userId ?? key.slice(key.indexOf('_') + 1);
+      const connecting = isConnecting(userId);
+      row.append(' ', element('span', 'peer-offline', connecting ? '(connecting…)' : '(offline)'));
+      if (peer.lastSeen !== undefined) {
+        row.append(' ', element('span', 'peer-seen', lastSeenText(peer.lastSeen, Date.now())));
+      }
       row.append(
-        ' ',
-        element('span', 'peer-offline', '(offline)'),
         ' ',
         button('peer-forget', '×', () => void forgetKnownPeer(key, userId)),
       );
