@@ -230,10 +230,9 @@ function onConnectionState(connId: string, state: ConnectionState): void {
     syncUi.showNotice('Peer connected', PEER_NOTICE_COLOR);
     hooks._connectionChanged?.(connId, state);
   } else {
-    const peer = appState.peers.get(connId);
     appState.hostedConnections.delete(connId);
     appState.peers.delete(connId);
-    hooks._connectionChanged?.(connId, state, peer);
+    hooks._connectionChanged?.(connId, state);
     dropIncompleteOf(connId);
     hooks._renderPeerList?.();
   }

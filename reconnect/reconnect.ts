@@ -2,8 +2,7 @@
 // shared with a peer keeps a socket in its derived room on the relay, for this period and the
 // one before (clocks differ a little), and what they say there is sealed under the map's key.
 import { getCore } from '../core/index';
-import { KNOWN_PEER_PREFIX } from '../net/mesh';
-import { appState, hooks, names, type PeerEntry } from '../state/state';
+import { appState, hooks, names } from '../state/state';
 import { readPref, writePref } from '../store/prefs';
 import { getSetRecord } from '../store/records';
 import { configureLinks, connectionChanged, isConnecting, resetLinks, self } from './links';
@@ -183,29 +182,10 @@ export function startReconnect(): void {
   void refresh();
 }
 
-/** A peer that goes stays listed as known, with the time it was last seen. */
-function keepAsKnown(peer: PeerEntry | undefined): void {
-  const user = peer?.userId;
-  if (!peer || !user) return;
-  for (const entry of appState.peers.values()) if (entry.userId === user) return;
-  appState.peers.set(KNOWN_PEER_PREFIX + user, {
-    name: peer.name,
-    setId: null,
-    userId: user,
-    offline: true,
-    lastSeen: Date.now(),
-  });
-}
-
 /** Called by the sync layer on every channel open and close (the peer as it was known). */
-export function onConnectionChanged(
-  connId: string,
-  state: 'connected' | 'disconnected',
-  peer?: PeerEntry,
-): void {
+export function onConnectionChanged(connId: string, state: 'connected' | 'disconnected'): void {
   connectionChanged(connId, state);
   if (state === 'connected') markShared(appState.currentSet);
-  else keepAsKnown(peer);
 }
 
 export { isConnecting };

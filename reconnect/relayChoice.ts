@@ -1,49 +1,47 @@
 // Which relay the automatic reconnection uses: the one set under "⚙"; else this site's own
 // `/relay` when it answers (as `npm start` serves it); else none.
+import { RELAY_HEADER } from '../state/config';
 import { readRelayUrl } from '../store/prefs';
 
-export const SITE_RELAY_PATH = '/relay';
-/** A relay that has not opened a socket by then does not answer. */
+/** A site that has not answered by then serves no relay. */
 export const PROBE_TIMEOUT_MS = 3000;
 
-export function siteRelayUrl(pageUrl: string): string | null {
+/** The relay's address from the path a site names, on the page's own host. */
+export function siteRelayUrl(pageUrl: string, path: string): string | null {
   const page = new URL(pageUrl);
   if (page.protocol !== 'http:' && page.protocol !== 'https:') return null;
+  if (!path.startsWith('/') || path.startsWith('//')) return null;
   const scheme = page.protocol === 'https:' ? 'wss:' : 'ws:';
-  return `${scheme}//${page.host}${SITE_RELAY_PATH}`;
+  return `${scheme}//${page.host}${path}`;
 }
 
-/** True when a WebSocket to the address opens in time; the probe is closed at once. */
-export function relayAnswers(url: string, timeoutMs = PROBE_TIMEOUT_MS): Promise<boolean> {
-  return new Promise((resolve) => {
-    let socket: WebSocket;
-    try {
-      socket = new WebSocket(url);
-    } catch (error) {
-      console.debug('site relay address refused:', (error as Error).name);
-      resolve(false);
-      return;
-    }
-    const finish = (answered: boolean) => {
-      clearTimeout(timer);
-      socket.onopen = null;
-      socket.onerror = null;
-      socket.onclose = null;
-      socket.close();
-      resolve(answered);
-    };
-    const timer = setTimeout(() => finish(false), timeoutMs);
-    socket.onopen = () => finish(true);
-    socket.onerror = () => finish(false);
-    socket.onclose = () => finish(false);
-  });
+/**
+ * Asks the site itself, with a request that cannot fail loudly (a socket to a path that is not
+ * a relay would be logged as an error by the browser), whether it serves a relay, and where.
+ */
+async function siteRelay(pageUrl: string): Promise<string | null> {
+  const page = new URL(pageUrl);
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), PROBE_TIMEOUT_MS);
+  try {
+    const response = await fetch(`${page.origin}${page.pathname}`, {
+      method: 'HEAD',
+      cache: 'no-store',
+      signal: controller.signal,
+    });
+    const path = response.headers.get(RELAY_HEADER);
+    return path ? siteRelayUrl(pageUrl, path) : null;
+  } catch (error) {
+    console.debug('site relay not found:', (error as Error).name);
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 /** The relay to meet on, or none. */
 export async function chooseRelay(pageUrl: string): Promise<string | null> {
   const configured = readRelayUrl();
   if (configured !== '') return configured;
-  const site = siteRelayUrl(pageUrl);
-  if (site === null) return null;
-  return (await relayAnswers(site)) ? site : null;
+  return siteRelay(pageUrl);
 }

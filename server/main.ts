@@ -1,6 +1,6 @@
 import { resolve } from 'node:path';
 import { DEFAULT_PORT } from '../state/config';
-import { attachRelay, RELAY_PATH } from './relay';
+import { attachRelay, RELAY_HEADER, RELAY_PATH } from './relay';
 import { relayOptionsFromEnv, stopOnSignals } from './relayEnv';
 import { startStaticServer } from './static';
 
@@ -12,6 +12,8 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const root = resolve(import.meta.dirname, '..', 'dist');
 const served = await startStaticServer({ root, port, host: process.env.HOST ?? '127.0.0.1' });
 const relay = attachRelay(served.server, relayOptionsFromEnv());
+// Pages learn from any answer of this server where its relay is, so they meet through it.
+served.server.prependListener('request', (_req, res) => res.setHeader(RELAY_HEADER, RELAY_PATH));
 stopOnSignals(served.server, relay);
 console.log(`Corvane is served at ${served.url}/`);
 console.log(`Its relay is at ${served.url.replace(/^http/, 'ws')}${RELAY_PATH}`);

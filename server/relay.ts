@@ -11,6 +11,8 @@ import { createRedisRooms, type RedisRoomOptions } from './relayRedis';
 import { createMemoryRooms, type Message, type RelayClient, type Rooms } from './relayRooms';
 
 export const RELAY_PATH = '/relay';
+export { RELAY_HEADER } from '../state/config';
+
 const RATE_WINDOW_MS = 1000;
 
 export type RelayOptions = {

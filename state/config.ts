@@ -24,6 +24,8 @@ export const RTC_HELP_URL = 'https://developer.mozilla.org/en-US/docs/Web/API/We
 export const RELAY_URL_PLACEHOLDER = 'wss://relay.example.org';
 
 export const DEFAULT_PORT = 8080;
+/** Sent with the site's files by a server that also serves the relay: the relay's path. */
+export const RELAY_HEADER = 'X-Corvane-Relay';
 
 /** The page's content security policy; served as a header and as a meta element. */
 export function contentSecurityPolicy(): string {

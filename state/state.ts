@@ -92,12 +92,8 @@ export type Hooks = {
   _loadDrawings: () => Promise<void>;
   _loadSetList: () => Promise<void>;
   _switchSet: (setId: string) => Promise<void>;
-  /** A channel opened or closed; `peer` is who was at its end, as the peer table knew it. */
-  _connectionChanged: (
-    connId: string,
-    state: 'connected' | 'disconnected',
-    peer?: PeerEntry,
-  ) => void;
+  /** A channel opened or closed (the sync layer has done its part). */
+  _connectionChanged: (connId: string, state: 'connected' | 'disconnected') => void;
   _generate_user_keypair: () => KeyPair;
   _generate_dek: () => Uint8Array;
   _encode_hex: (bytes: Uint8Array) => string;
