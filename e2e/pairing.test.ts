@@ -490,7 +490,7 @@ test.describe('known peers', () => {
     await showTopBar(b);
     const known = b.locator('#peer-list .peer-row.known');
     await expect(b.locator('#peer-list .peer-heading')).toHaveText(['Peers (0)', 'Known (1)']);
-    await expect(known).toHaveText(/Ann\s*\(offline\)\s*×/);
+    await expect(known).toHaveText(/Ann\s*\(offline\)\s*last seen just now\s*×/);
 
     await pair(a, b);
     await expect(known).toHaveCount(0);
