@@ -1,7 +1,14 @@
 // One connection per pair of devices, made when two of them meet in a map's room: the one with
 // the lower user id offers, the other answers; a pair that meets again in another map's room
 // (or in the same room's other period) shares that map on the connection it has or is making.
-import { acceptOffer, applyAnswer, connections, createOffer, isOpen } from '../net/connections';
+import {
+  acceptOffer,
+  applyAnswer,
+  connections,
+  createOffer,
+  dropConnection,
+  isOpen,
+} from '../net/connections';
 import { appState } from '../state/state';
 import { type Backoff, type Clock, createBackoff, realClock } from './backoff';
 import { forget, noteOpened, share } from './membership';
@@ -70,11 +77,7 @@ export function isConnecting(user: string): boolean {
 }
 
 function closeUnopened(connId: string): void {
-  const entry = connections.get(connId);
-  if (!entry || isOpen(connId)) return;
-  entry.channel?.close();
-  entry.pc.close();
-  connections.delete(connId);
+  if (connections.has(connId) && !isOpen(connId)) dropConnection(connId);
 }
 
 function retryLater(peer: Party): void {
@@ -171,7 +174,8 @@ export async function receiveOffer(
   attempt.maps.add(place.setId);
   const current = attempt;
   try {
-    const answer = await acceptOffer(talk.code, self.user, appState.displayName);
+    // Not a pairing: the far end is no host of ours that may introduce newcomers.
+    const answer = await acceptOffer(talk.code, self.user, appState.displayName, 'mesh');
     own(current, answer.connId);
     if (attempts.get(keyOf(peer)) !== current) {
       closeUnopened(answer.connId);
