@@ -108,23 +108,23 @@ test.describe('automatic reconnection', () => {
   test('paired once by codes, two devices reconnect after reloads with no click, and what one did while the other was away arrives', async ({
     browser,
   }) => {
-    const a = await device(browser, 'Avi');
-    const b = await device(browser, 'Bea');
+    const a = await device(browser, 'Avigail');
+    const b = await device(browser, 'Beatrix');
     const firstFrame = tap.frames.length;
     await pair(a, b);
     await Promise.all([holdsMaps(a, 2), holdsMaps(b, 2)]);
     await useRelay(a, b);
     await Promise.all([a.reload(), b.reload()]);
     await Promise.all([waitForStartup(a), waitForStartup(b)]);
-    await online(a, 'Bea');
-    await online(b, 'Avi');
+    await online(a, 'Beatrix');
+    await online(b, 'Avigail');
     await count(a, 1);
 
     await leave(b);
-    await placePin(a, 'Made while Bea was away');
+    await placePin(a, 'Made while Beatrix was away');
     const made = (await readStore<PinRow>(a, 'pins')).map((p) => p.pin_id);
     await come(b);
-    await online(b, 'Avi');
+    await online(b, 'Avigail');
     await expect
       .poll(async () => (await readStore<PinRow>(b, 'pins')).map((p) => p.pin_id), {
         timeout: RECONNECT_TIMEOUT_MS,
@@ -143,15 +143,21 @@ test.describe('automatic reconnection', () => {
     }
     const seen = tap.frames.slice(firstFrame);
     expect(seen.length).toBeGreaterThan(0);
+    const words = ['fingerprint', 'sdp', 'candidate', 'Avigail', 'Beatrix', 'Default', 'while'];
     for (const frame of seen) {
-      for (const secret of secrets) expect(frame.text).not.toContain(secret);
-      for (const word of ['fingerprint', 'sdp', 'candidate', 'Avi', 'Bea', 'Default', 'Made']) {
-        expect(frame.text).not.toContain(word);
-      }
       const parsed = JSON.parse(frame.text) as Record<string, unknown>;
+      // A sealed code is random base64: read it as the bytes it stands for, not as text.
+      const code = typeof parsed.code === 'string' ? parsed.code : '';
+      const readable = [
+        JSON.stringify({ ...parsed, code: undefined }),
+        Buffer.from(code, 'base64').toString('latin1'),
+      ];
+      for (const text of readable) {
+        for (const secret of [...secrets, ...words]) expect(text).not.toContain(secret);
+      }
       if (parsed.type === 'join') expect(parsed.room).toMatch(/^[0-9a-f]{32}$/);
       if (parsed.type === 'offer' || parsed.type === 'answer') {
-        expect(parsed.code).toMatch(/^[A-Za-z0-9+/]+=*$/);
+        expect(code).toMatch(/^[A-Za-z0-9+/]+=*$/);
         expect(parsed.display_name).toBeUndefined();
       }
     }
@@ -241,5 +247,54 @@ test.describe('automatic reconnection', () => {
     await startRelay();
     await online(a, 'Jon');
     await online(b, 'Ida');
+  });
+
+  test('"⚙" says where reconnection goes, or that there is none, and turns it off', async ({
+    browser,
+  }) => {
+    // The test server sends no relay header, and no relay URL is set yet.
+    const page = await device(browser, 'Sol');
+    const dialog = page.locator('.connection-settings');
+    const status = dialog.locator('.auto-reconnect-status');
+    const box = dialog.locator('.auto-reconnect-box');
+    const settings = async (check: () => Promise<void>, change?: () => Promise<void>) => {
+      await expect(async () => {
+        await showTopBar(page);
+        await page.getByRole('button', { name: 'Connection settings' }).click();
+        let passed = false;
+        try {
+          await check();
+          passed = true;
+        } finally {
+          // The dialog says what held when it opened: one opened too early is opened again.
+          if (!passed || !change) await dialog.getByRole('button', { name: 'Cancel' }).click();
+        }
+      }).toPass({ timeout: RECONNECT_TIMEOUT_MS });
+      if (!change) return;
+      await change();
+      await dialog.getByRole('button', { name: 'Save' }).click();
+      await expect(dialog).toHaveCount(0);
+    };
+    await settings(
+      async () => {
+        await expect(status).toHaveText(
+          'No automatic reconnection: no relay URL is set and this site has no relay.',
+          { timeout: 1000 },
+        );
+        await expect(box).toBeChecked();
+      },
+      () => dialog.locator('.relay-url').fill(tap.url),
+    );
+    await settings(
+      () =>
+        expect(status).toHaveText(`Peers of your maps reconnect through ${tap.url}`, {
+          timeout: 1000,
+        }),
+      () => box.uncheck(),
+    );
+    await settings(async () => {
+      await expect(status).toHaveText('Automatic reconnection is off.', { timeout: 1000 });
+      await expect(box).not.toBeChecked();
+    });
   });
 });

@@ -97,10 +97,6 @@ async function refreshNow(): Promise<void> {
     setStatus({ state: 'off' });
     return;
   }
-  if (metMaps().size === 0) {
-    closeRooms();
-    return;
-  }
   if (!relay) {
     setStatus({ state: 'choosing' });
     relay = chooseRelay(location.href);
@@ -112,6 +108,7 @@ async function refreshNow(): Promise<void> {
     return;
   }
   setStatus({ state: 'on', relayUrl });
+  // No socket at all until a map has been shared.
   const wanted = await wantedRooms(relayUrl, Date.now());
   for (const [key, room] of rooms) {
     if (wanted.has(key)) continue;
