@@ -4,7 +4,7 @@ import type { ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { RELAY_PATH } from './relay';
+import { RELAY_HEADER, RELAY_PATH } from './relay';
 import { freePort, startEntry, stopProcess } from './relayProcessSupport';
 import { joinRoom, type TestClient } from './relayTestSupport';
 
@@ -22,11 +22,12 @@ async function start(script: string, port: number) {
   return started;
 }
 
-function httpStatus(port: number, path: string): Promise<number> {
+/** The status of a plain request, and the relay path the answer names (none when it names none). */
+function httpAnswer(port: number, path: string): Promise<{ status: number; relay: unknown }> {
   return new Promise((ok, fail) => {
     const req = request({ host: '127.0.0.1', port, path, agent: false }, (res) => {
       res.resume();
-      ok(res.statusCode ?? 0);
+      ok({ status: res.statusCode ?? 0, relay: res.headers[RELAY_HEADER.toLowerCase()] ?? null });
     });
     req.once('error', fail);
     req.end();
@@ -66,6 +67,8 @@ const entries: {
   refusedPath: string;
   /** A plain request and the status it gets, which shows who else answers on the port. */
   plain: { path: string; status: number };
+  /** Where the answers say the site's relay is: pages meet again through it. */
+  namesRelay: string | null;
 }[] = [
   {
     command: 'npm start (server/main.ts)',
@@ -75,6 +78,7 @@ const entries: {
     refusedPath: '/',
     // The static server answers on the same port; no build is needed to see it.
     plain: { path: '/no-such-file.txt', status: 404 },
+    namesRelay: RELAY_PATH,
   },
   {
     command: 'npm run relay (server/relayMain.ts)',
@@ -82,6 +86,7 @@ const entries: {
     relayPaths: ['/', RELAY_PATH],
     refusedPath: '/other',
     plain: { path: '/', status: 426 },
+    namesRelay: null,
   },
 ];
 
@@ -95,7 +100,10 @@ describe('entry points', () => {
         await meetThrough(`ws://127.0.0.1:${port}${path}`, `room-${i}`);
       }
       expect(await upgradeOutcome(port, entry.refusedPath)).toBe(404);
-      expect(await httpStatus(port, entry.plain.path)).toBe(entry.plain.status);
+      expect(await httpAnswer(port, entry.plain.path)).toEqual({
+        status: entry.plain.status,
+        relay: entry.namesRelay,
+      });
       expect(started.child.exitCode).toBeNull();
     }, 40_000);
   }
