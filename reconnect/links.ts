@@ -151,7 +151,8 @@ export function meet(peer: Party, place: MeetingPlace): void {
   // The lower user id offers, so a pair that meets in two rooms at once still makes one.
   if (self.user < peer.user) {
     offer(attempt).catch((error: unknown) => {
-      console.warn('reconnect offer failed:', (error as Error).message);
+      // The name alone: a decoding error may quote the code.
+      console.warn('reconnect offer failed:', (error as Error).name);
       giveUp(attempt);
     });
   }
@@ -190,7 +191,7 @@ export async function receiveOffer(
     };
     if (!place.sendTo(peer.user, reply)) giveUp(current);
   } catch (error) {
-    console.warn('reconnect answer failed:', (error as Error).message);
+    console.warn('reconnect answer failed:', (error as Error).name);
     giveUp(current);
   }
 }
@@ -202,7 +203,7 @@ export async function receiveAnswer(talk: Talk & { t: 'answer' }): Promise<void>
   try {
     await applyAnswer(attempt.connId, talk.code);
   } catch (error) {
-    console.warn('reconnect answer refused:', (error as Error).message);
+    console.warn('reconnect answer refused:', (error as Error).name);
     giveUp(attempt);
   }
 }
