@@ -249,6 +249,27 @@ test.describe('automatic reconnection', () => {
     await online(b, 'Ida');
   });
 
+  test('a map deleted here leaves its rooms at once', async ({ browser }) => {
+    const a = await device(browser, 'Lia');
+    const b = await device(browser, 'Max');
+    await pair(a, b);
+    await Promise.all([holdsMaps(a, 2), holdsMaps(b, 2)]);
+    await useRelay(a, b);
+    await Promise.all([a.reload(), b.reload()]);
+    await Promise.all([waitForStartup(a), waitForStartup(b)]);
+    await online(b, 'Lia');
+    const liasMap = await a.evaluate(() => localStorage.getItem('activeSet'));
+    // Lia is away, so nothing brings the map back while Max deletes it.
+    await leave(a);
+    // Max alone: two maps, each in the rooms of two periods.
+    await expect.poll(joinedSockets, { timeout: RECONNECT_TIMEOUT_MS }).toBe(2 * PERIODS_JOINED);
+    await b.locator('#map-bar').getByRole('button', { name: '🗺 Maps' }).click();
+    b.once('dialog', (dialog) => void dialog.accept());
+    await b.locator(`.saved-map-row[data-set-id="${liasMap}"] .saved-map-delete`).click();
+    await expect(b.locator(`.saved-map-row[data-set-id="${liasMap}"]`)).toHaveCount(0);
+    await expect.poll(joinedSockets, { timeout: RECONNECT_TIMEOUT_MS }).toBe(PERIODS_JOINED);
+  });
+
   test('"⚙" says where reconnection goes, or that there is none, and turns it off', async ({
     browser,
   }) => {
