@@ -64,6 +64,7 @@ export function reconnectStatus(): ReconnectStatus {
 }
 
 function setStatus(next: ReconnectStatus): void {
+  if (JSON.stringify(next) === JSON.stringify(status)) return;
   status = next;
   hooks._renderPeerList?.();
 }
