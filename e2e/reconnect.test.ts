@@ -162,22 +162,32 @@ test.describe('automatic reconnection', () => {
       }
     }
 
-    // A forged code, sealed under another key, is refused and answered by nothing.
+    // A forged offer, sealed under another key, is refused by whoever gets it: no connection.
     const core = await createCoreModule();
     const forger = core.encode_hex(core.generate_user_keypair().secret);
-    const refused = b.waitForEvent('console', {
-      predicate: (m) => m.text().startsWith('sealed code refused'),
-      timeout: RECONNECT_TIMEOUT_MS,
-    });
-    const socket = tap.sockets.filter((s) => s.open).at(-1);
-    const before = tap.frames.filter((f) => f.socket === socket?.index && f.toRelay).length;
-    const joinFrame = tap.frames.find((f) => f.socket === socket?.index && f.toRelay);
-    const room = String((JSON.parse(joinFrame?.text ?? '{}') as { room?: string }).room);
-    const hi = JSON.stringify({ t: 'hi', user: '0', inst: 'forged', reply: true });
-    const forged = core.seal_meeting(hi, forger, room);
-    for (const s of tap.sockets.filter((t) => t.open)) s.inject({ type: 'offer', code: forged });
-    await refused;
-    expect(tap.frames.filter((f) => f.socket === socket?.index && f.toRelay)).toHaveLength(before);
+    const refusals = [a, b].map((page) =>
+      page.waitForEvent('console', {
+        predicate: (m) => m.text().startsWith('sealed code refused'),
+        timeout: RECONNECT_TIMEOUT_MS,
+      }),
+    );
+    const users = await Promise.all(
+      [a, b].map(
+        async (page) => (await readStore<{ user_id: string }>(page, 'profile'))[0]?.user_id,
+      ),
+    );
+    for (const socket of tap.sockets.filter((s) => s.open)) {
+      const join = tap.frames.find((f) => f.socket === socket.index && f.toRelay);
+      const room = String((JSON.parse(join?.text ?? '{}') as { room?: string }).room);
+      for (const user of users) {
+        const talk = { t: 'offer', user: '0', inst: 'forged', to: user, toInst: 'any', code: '{}' };
+        socket.inject({
+          type: 'offer',
+          code: core.seal_meeting(JSON.stringify(talk), forger, room),
+        });
+      }
+    }
+    await Promise.all(refusals);
     await count(a, 1);
     await count(b, 1);
   });
