@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ConnectionEntry, connections } from '../net/connections';
+import { meet, resetLinks, self } from '../reconnect/links';
 import { appState, globals, names, type PeerEntry, resetAppState } from '../state/state';
 import { getKnownPeers, getProfile, putKnownPeer } from '../store/records';
 import { useFreshIndexedDb } from '../store/testSupport';
@@ -97,6 +98,37 @@ describe('peer list', () => {
     renderPeerList();
     expect(lines('peer-list')).toEqual(expected);
     expect(byId('peer-list').hidden).toBe(expected.length === 0);
+  });
+
+  it('says when each known peer was last seen, and which one is being connected to', () => {
+    const now = Date.UTC(2026, 0, 10, 12);
+    vi.spyOn(Date, 'now').mockReturnValue(now);
+    const seen = (name: string, ago: number): PeerEntry => ({
+      ...known(name),
+      lastSeen: now - ago,
+    });
+    peers([
+      ['known_a', seen('Ann', 20_000)],
+      ['known_b', seen('Bo', 5 * 60_000 + 30_000)],
+      ['known_c', seen('Cy', 3 * 3600_000)],
+      ['known_d', seen('Di', 2 * 86400_000 + 1)],
+      ['known_e', known('Ed')],
+    ]);
+    // A meeting in a room is under way with Bo (who offers, having the lower id).
+    self.user = 'zzzz';
+    meet({ user: 'Bo-id', inst: 'page' }, { setId: SET_A, sendTo: () => true });
+    renderPeerList();
+    expect(lines('peer-list')).toEqual([
+      'Peers (0)',
+      'Known (5)',
+      '● Ann (offline) last seen just now ×',
+      '● Bo (connecting…) last seen 5 min ago ×',
+      '● Cy (offline) last seen 3 h ago ×',
+      '● Di (offline) last seen 2 d ago ×',
+      '● Ed (offline) ×',
+    ]);
+    resetLinks();
+    self.user = '';
   });
 
   it('empties and hides the panel once the last peer is gone', () => {
