@@ -267,9 +267,10 @@ describe.each(modes)('rooms $mode', ({ relays }) => {
     });
 
     it('closes rooms left idle, sockets that never join, and sockets that stop answering pings', async () => {
-      // Intervals well above the stalls of a loaded machine, whose sockets answer pings late.
+      // Intervals well above the stalls of a loaded machine, whose sockets answer pings late; the
+      // deaf socket hosts a room too, so its missed pings must end it well before the room idles.
       const url = await relay({
-        limits: { roomIdleTimeoutMs: 300, joinTimeoutMs: 300, heartbeatIntervalMs: 150 },
+        limits: { roomIdleTimeoutMs: 1200, joinTimeoutMs: 300, heartbeatIntervalMs: 150 },
       });
       const host = await join(url, 'idle');
       const member = await join(url, 'idle');
