@@ -20,8 +20,9 @@ import { createSet, DEFAULT_SET_NAME, loadSetList, switchSet } from '../sets/set
 import { appState, DEFAULT_DISPLAY_NAME, globals, names } from '../state/state';
 import { onUpgradeWaiting, openDatabase } from '../store/db';
 import { getDeviceKey } from '../store/deviceKey';
+import { setEditDevice } from '../store/editClock';
 import { PREF_ACTIVE_SET, readIceServers, readPref, readRelayUrl, writePref } from '../store/prefs';
-import { getKnownPeers, getProfile, putProfile } from '../store/records';
+import { getKnownPeers, getProfile, pruneTombstones, putProfile } from '../store/records';
 import type { ProfileRecord } from '../store/types';
 import { renderUI } from '../ui/mainScreen';
 import { showIncomingProgress } from '../ui/syncProgress';
@@ -79,6 +80,16 @@ async function loadProfile(): Promise<void> {
   } else {
     await putProfile({ user_id: appState.user.id, display_name: appState.displayName });
   }
+  setEditDevice(appState.user.id);
+}
+
+/** How long a deletion is remembered: a device away for longer could bring the record back. */
+export const TOMBSTONE_KEEP_MS = 180 * 24 * 60 * 60 * 1000;
+
+function pruneOldTombstones(): void {
+  pruneTombstones(Date.now() - TOMBSTONE_KEEP_MS).catch((error: unknown) =>
+    console.warn('old deletions not pruned:', error),
+  );
 }
 
 async function loadKnownPeers(): Promise<void> {
@@ -141,6 +152,7 @@ export async function runStartup(): Promise<void> {
   if (iceServers !== undefined) setIceServers(iceServers);
   globals.relayUrl = readRelayUrl();
   await loadProfile();
+  pruneOldTombstones();
   installHooks();
   registerSyncHandlers({ showNotice, moveMap: moveMapByProgram });
   setIncomingProgressListener(showIncomingProgress);

@@ -18,8 +18,10 @@ import {
   underStoredKey,
 } from '../map/saveTarget';
 import { appState, hooks } from '../state/state';
-import { getDrawingsOfSet, putDrawing, removeDrawing } from '../store/records';
+import { buryRecord, saveLocalRecord } from '../store/merge';
+import { getDrawingsOfSet } from '../store/records';
 import type { DrawingRecord, MediaAttachment } from '../store/types';
+import { deletionData } from '../store/versions';
 import { circleRadius, type DrawingFeature } from './drawingLayer';
 import { DEFAULT_DRAWING_TITLE } from './drawingPopup';
 import { decipherDrawing, loadDrawings } from './drawings';
@@ -136,8 +138,7 @@ export async function saveDrawing(
       currentSet,
       drawingRecord(drawingId, currentSet, sealed, media),
     );
-    await putDrawing(next);
-    return next;
+    return saveLocalRecord('drawing', next);
   });
   broadcastFor(currentSet, 'new_drawing', record);
   await loadDrawings();
@@ -223,8 +224,7 @@ export async function updateDrawing(
       nonce: sealed.nonce,
     });
     // A refused write reaches the dialog, which reports it and keeps the entries.
-    await putDrawing(next);
-    return next;
+    return saveLocalRecord('drawing', next);
   });
   if (!updated) return;
   broadcastFor(updated.team_id, 'new_drawing', updated);
@@ -237,8 +237,10 @@ export async function deleteDrawing(
   drawingId: string,
   setId: string | null = appState.currentSet,
 ): Promise<void> {
-  await removeDrawing(drawingId);
-  broadcastFor(setId, 'delete_drawing', { drawing_id: drawingId });
+  const outcome = await buryRecord('drawing', drawingId, setId ?? '');
+  if (outcome.result === 'buried') {
+    broadcastFor(setId, 'delete_drawing', deletionData('drawing_id', drawingId, outcome.tombstone));
+  }
   await loadDrawings();
   hooks._addHistory?.('Drawing deleted', drawingId.slice(0, PIN_ID_DETAIL_CHARS));
 }

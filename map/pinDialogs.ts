@@ -1,8 +1,10 @@
 import { getCore } from '../core/index';
 import type { PinPlaintext } from '../core/types';
 import { appState, hooks } from '../state/state';
-import { getPinsOfSet, putPin, removePin } from '../store/records';
+import { buryRecord, saveLocalRecord } from '../store/merge';
+import { getPinsOfSet } from '../store/records';
 import type { MediaAttachment, PinRecord } from '../store/types';
+import { deletionData } from '../store/versions';
 import {
   DEFAULT_COLOR,
   type DescriptionForm,
@@ -134,8 +136,7 @@ export async function createPin(
   const record = await underStoredKey(target, async ({ setId, dek }) => {
     const sealed = core.encrypt_pin_data(title, note, lat, lng, color, dek);
     const stored = await intoStoredKey(setId, pinRecord(pinId, setId, sealed, media));
-    await putPin(stored);
-    return stored;
+    return saveLocalRecord('pin', stored);
   });
   if (stillCurrent(target.setId)) hooks._broadcast?.('new_pin', record);
   await loadPins();
@@ -165,8 +166,7 @@ export async function updatePin(
     }
     const sealed = core.encrypt_pin_data(title, note, position.lat, position.lng, color, dek);
     const next = await intoStoredKey(setId, pinRecord(pinId, setId, sealed, media ?? stored.media));
-    await putPin(next);
-    return next;
+    return saveLocalRecord('pin', next);
   });
   if (!record) return;
   if (stillCurrent(setId)) hooks._broadcast?.('new_pin', record);
@@ -179,8 +179,10 @@ export async function deletePin(
   pinId: string,
   setId: string | null = appState.currentSet,
 ): Promise<void> {
-  await removePin(pinId);
-  if (stillCurrent(setId)) hooks._broadcast?.('delete_pin', { pin_id: pinId });
+  const outcome = await buryRecord('pin', pinId, setId ?? '');
+  if (outcome.result === 'buried' && stillCurrent(setId)) {
+    hooks._broadcast?.('delete_pin', deletionData('pin_id', pinId, outcome.tombstone));
+  }
   await loadPins();
   hooks._addHistory?.('Pin deleted', pinId.slice(0, PIN_ID_DETAIL_CHARS));
 }

@@ -5,6 +5,8 @@ import { clearDrawingLayer } from '../drawings/drawings';
 import { clearPinLayer } from '../map/pins';
 import { moveMapByProgram } from '../map/view';
 import { appState, globals, type Hooks, hooks, names } from '../state/state';
+import { nextStamp } from '../store/editClock';
+import { tombstoneOf } from '../store/merge';
 import { PREF_ACTIVE_SET, writePref } from '../store/prefs';
 import {
   getSetNames,
@@ -120,7 +122,8 @@ export async function createSet(name: string): Promise<void> {
 }
 
 export async function deleteSet(setId: string): Promise<void> {
-  await removeSetData(setId);
+  // Left here for good: a peer still holding it cannot bring it back until it is joined again.
+  await removeSetData(setId, tombstoneOf('map', setId, setId, nextStamp()));
   await removeRetiredKeys(setId);
   names().delete(setId);
   if (setId === appState.currentSet) {

@@ -12,10 +12,11 @@ import type {
   ProfileRecord,
   SetRecord,
   SettingsRecord,
+  Tombstone,
 } from './types';
 
 export const DB_NAME = 'team-pins';
-export const DB_VERSION = 4;
+export const DB_VERSION = 5;
 
 export const STORE_PINS = 'pins';
 export const STORE_DRAWINGS = 'drawings';
@@ -23,6 +24,7 @@ export const STORE_TEAMS = 'teams';
 export const STORE_PROFILE = 'profile';
 export const STORE_SETTINGS = 'settings';
 export const STORE_KNOWN_PEERS = 'known_peers';
+export const STORE_TOMBSTONES = 'tombstones';
 export const TEAM_INDEX = 'team_id';
 
 export interface TeamPinsSchema extends DBSchema {
@@ -32,6 +34,7 @@ export interface TeamPinsSchema extends DBSchema {
   profile: { key: string; value: ProfileRecord };
   settings: { key: string; value: SettingsRecord };
   known_peers: { key: string; value: KnownPeerRecord };
+  tombstones: { key: string; value: Tombstone; indexes: { team_id: string } };
 }
 
 export type TeamPinsDatabase = IDBPDatabase<TeamPinsSchema>;
@@ -45,6 +48,7 @@ type UpgradeTransaction = IDBPTransaction<
 const INDEXED_STORES = [
   { name: STORE_PINS, keyPath: 'pin_id' },
   { name: STORE_DRAWINGS, keyPath: 'drawing_id' },
+  { name: STORE_TOMBSTONES, keyPath: 'key' },
 ] as const;
 
 const PLAIN_STORES = [

@@ -6,9 +6,11 @@ import {
   STORE_PROFILE,
   STORE_SETTINGS,
   STORE_TEAMS,
+  STORE_TOMBSTONES,
   TEAM_INDEX,
 } from './db';
 import { protectText, unprotectText } from './deviceKey';
+import { stampForSave } from './merge';
 import type {
   DrawingRecord,
   KnownPeerRecord,
@@ -16,6 +18,7 @@ import type {
   ProfileRecord,
   SetRecord,
   SettingsRecord,
+  Tombstone,
 } from './types';
 
 export const PROFILE_KEY = 'me';
@@ -260,11 +263,11 @@ export async function putImportedSet(set: ImportedSet, renamers: Renamers): Prom
     if (setRecord) writes.push(tx.objectStore(STORE_TEAMS).put(setRecord));
     set.pins.forEach((pin, i) => {
       const record = pinTaken[i] === undefined ? pin : renamers.pin(pin);
-      writes.push(pins.put({ ...record, team_id: set.setId }));
+      writes.push(pins.put(stampForSave({ ...record, team_id: set.setId })));
     });
     set.drawings.forEach((drawing, i) => {
       const record = drawingTaken[i] === undefined ? drawing : renamers.drawing(drawing);
-      writes.push(drawings.put({ ...record, team_id: set.setId }));
+      writes.push(drawings.put(stampForSave({ ...record, team_id: set.setId })));
     });
     if (set.settings) {
       writes.push(tx.objectStore(STORE_SETTINGS).put({ ...set.settings, team_id: set.setId }));
@@ -296,12 +299,14 @@ export async function putNewRecords(
     try {
       for (let pin of pins) {
         while (takenPins.has(pin.pin_id)) pin = renamers.pin(pin);
+        pin = stampForSave(pin);
         takenPins.add(pin.pin_id);
         written.pins.push(pin);
         writes.push(pinStore.put(pin));
       }
       for (let drawing of drawings) {
         while (takenDrawings.has(drawing.drawing_id)) drawing = renamers.drawing(drawing);
+        drawing = stampForSave(drawing);
         takenDrawings.add(drawing.drawing_id);
         written.drawings.push(drawing);
         writes.push(drawingStore.put(drawing));
@@ -347,19 +352,23 @@ export async function renameSetRecord(setId: string, name: string): Promise<void
   });
 }
 
-/** Deletes a set with its pins, drawings and settings, all or nothing. */
-export async function removeSetData(setId: string): Promise<void> {
+/**
+ * Deletes a set with its pins, drawings, settings and record tombstones, all or nothing; a map
+ * tombstone given is written in the same transaction, so a peer's copy cannot bring it back.
+ */
+export async function removeSetData(setId: string, mapTombstone?: Tombstone): Promise<void> {
   const tx = (await openDatabase()).transaction(
-    [STORE_TEAMS, STORE_PINS, STORE_DRAWINGS, STORE_SETTINGS],
+    [STORE_TEAMS, STORE_PINS, STORE_DRAWINGS, STORE_SETTINGS, STORE_TOMBSTONES],
     'readwrite',
   );
   await inTransaction(tx, async () => {
-    for (const name of [STORE_PINS, STORE_DRAWINGS] as const) {
+    for (const name of [STORE_PINS, STORE_DRAWINGS, STORE_TOMBSTONES] as const) {
       const store = tx.objectStore(name);
       for (const key of await store.index(TEAM_INDEX).getAllKeys(setId)) await store.delete(key);
     }
     await tx.objectStore(STORE_TEAMS).delete(setId);
     await tx.objectStore(STORE_SETTINGS).delete(setId);
+    if (mapTombstone) await tx.objectStore(STORE_TOMBSTONES).put(mapTombstone);
   });
 }
 
@@ -397,4 +406,59 @@ export async function putKnownPeer(record: KnownPeerRecord): Promise<void> {
 
 export async function removeKnownPeer(userId: string): Promise<void> {
   await (await openDatabase()).delete(STORE_KNOWN_PEERS, userId);
+}
+
+// Tombstones of deleted pins, drawings and maps
+
+export async function getTombstone(key: string): Promise<Tombstone | undefined> {
+  return (await openDatabase()).get(STORE_TOMBSTONES, key);
+}
+
+export async function getTombstonesOfSet(setId: string): Promise<Tombstone[]> {
+  return (await openDatabase()).getAllFromIndex(STORE_TOMBSTONES, TEAM_INDEX, setId);
+}
+
+export async function putTombstone(tombstone: Tombstone): Promise<void> {
+  await (await openDatabase()).put(STORE_TOMBSTONES, tombstone);
+}
+
+export async function removeTombstone(key: string): Promise<void> {
+  await (await openDatabase()).delete(STORE_TOMBSTONES, key);
+}
+
+/** Drops record tombstones deleted before `before`; a map's stays until it is joined again. */
+export async function pruneTombstones(before: number): Promise<number> {
+  const tx = (await openDatabase()).transaction(STORE_TOMBSTONES, 'readwrite');
+  let dropped = 0;
+  await inTransaction(tx, async () => {
+    let cursor = await tx.store.openCursor();
+    while (cursor) {
+      const { kind, deleted_at } = cursor.value;
+      if (kind !== 'map' && !(deleted_at >= before)) {
+        await cursor.delete();
+        dropped++;
+      }
+      cursor = await cursor.continue();
+    }
+  });
+  return dropped;
+}
+
+export async function getPin(pinId: string): Promise<PinRecord | undefined> {
+  return (await openDatabase()).get(STORE_PINS, pinId);
+}
+
+export async function getDrawing(drawingId: string): Promise<DrawingRecord | undefined> {
+  return (await openDatabase()).get(STORE_DRAWINGS, drawingId);
+}
+
+/** Reads records by key a few at a time, so no more than one slice is ever held. */
+export async function readRecordsByKey<R extends PinRecord | DrawingRecord>(
+  storeName: typeof STORE_PINS | typeof STORE_DRAWINGS,
+  keys: readonly string[],
+): Promise<R[]> {
+  const tx = (await openDatabase()).transaction(storeName, 'readonly');
+  const found = await Promise.all(keys.map((key) => tx.store.get(key)));
+  await tx.done;
+  return found.filter((record): record is R => record !== undefined) as R[];
 }

@@ -39,3 +39,16 @@ export type SettingsRecord = {
 };
 
 export type KnownPeerRecord = { user_id: string; display_name: string; last_seen: number };
+
+export type TombstoneKind = 'pin' | 'drawing' | 'map';
+
+/** What is left of a deleted pin, drawing or map, so a peer's older copy cannot bring it back. */
+export type Tombstone = {
+  /** `kind:id`, one per record. */
+  key: string;
+  kind: TombstoneKind;
+  id: string;
+  team_id: string;
+  deleted_at: number;
+  deleted_by: string;
+};
