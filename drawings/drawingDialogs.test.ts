@@ -40,7 +40,11 @@ beforeEach(() => {
   steps = [];
   hooks._broadcast = (type, data) => {
     steps.push(`broadcast ${type} layers=${appState.drawingLayers.length}`);
-    if (type === 'delete_drawing') steps.push(`  ${JSON.stringify(data)}`);
+    // The deletion's own stamp travels along; its time is the clock's, so only its presence is told.
+    if (type === 'delete_drawing') {
+      const { deleted_at, ...rest } = data as Record<string, unknown>;
+      steps.push(`  ${JSON.stringify(rest)} stamped=${typeof deleted_at === 'number'}`);
+    }
   };
   hooks._addHistory = (action, detail) => {
     steps.push(`history ${action} "${detail}" layers=${appState.drawingLayers.length}`);
@@ -188,10 +192,10 @@ describe('deleteDrawing', () => {
     expect(await getDrawingsOfSet(SET)).toEqual([]);
     expect(steps).toEqual([
       'broadcast delete_drawing layers=1',
-      `  {"drawing_id":"${id}"}`,
+      `  {"drawing_id":"${id}","deleted_by":""} stamped=true`,
       `history Drawing deleted "${id.slice(0, 8)}" layers=0`,
       'broadcast delete_drawing layers=0',
-      '  {"drawing_id":"0123456789-not-stored"}',
+      '  {"drawing_id":"0123456789-not-stored","deleted_by":""} stamped=true',
       'history Drawing deleted "01234567" layers=0',
     ]);
   });

@@ -159,12 +159,14 @@ describe('import', () => {
     expect(id).not.toBe(SET);
     const record = await records.getSetRecord(id as string);
     expect(record).toMatchObject({ team_id: id, name: 'Trip', ...(file.keys as object) });
-    // Same ids, same sealed contents, new set id, a peer's extra fields kept.
+    // Same ids, same sealed contents, new set id, a peer's extra fields kept; an import is a
+    // local save, so each record carries this device's edit clock.
+    const stamp = { edited_at: expect.any(Number), edited_by: '' };
     expect(await records.getPinsOfSet(id as string)).toEqual(
-      pins.map((p) => ({ ...p, team_id: id })),
+      pins.map((p) => ({ ...p, team_id: id, ...stamp })),
     );
     expect(await records.getDrawingsOfSet(id as string)).toEqual(
-      drawings.map((d) => ({ ...d, team_id: id })),
+      drawings.map((d) => ({ ...d, team_id: id, ...stamp })),
     );
     expect(await records.getSettings(id as string)).toEqual({
       team_id: id,

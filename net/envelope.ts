@@ -27,6 +27,18 @@ export function broadcast(type: string, data?: Record<string, unknown>, connId?:
   sendCut(text, splitMessage(text), connId);
 }
 
+/**
+ * As broadcast to one connection, for a record of a set that may not be the current one: its
+ * own `team_id` stays, so the peer stores it under the right set.
+ */
+export function sendRecordTo(type: string, data: Record<string, unknown>, connId: string): void {
+  const setId =
+    typeof data.team_id === 'string' && data.team_id ? data.team_id : appState.currentSet;
+  if (!setId) return;
+  const text = JSON.stringify({ type, data: { ...data, team_id: setId, ts: Date.now() } });
+  sendCut(text, splitMessage(text), connId);
+}
+
 const UTF8_MAX_BYTES_PER_UNIT = 3;
 
 function utf8Length(text: string): number {

@@ -15,6 +15,7 @@ import {
 import { dumpDatabase, useFreshIndexedDb } from '../store/testSupport';
 import { connections, createOffer } from './connections';
 import { queuedFrames } from './outgoing';
+import { FEATURE_WAIT_MS } from './peerFeatures';
 import { completeHandshake, handleInArrivalOrder, handleMessage, pushFullSync } from './sync';
 import { type Device, freshDevice, ME, pinRecord, SET_A, SET_B } from './syncFixture';
 import { type StubChannel, useFakePeerConnections, wholeMessages } from './testSupport';
@@ -230,10 +231,17 @@ describe('connection reactions', () => {
     device.peer('2');
     channel.open();
     expect(channel.parsedSent()).toEqual([
-      { type: 'peer_info', data: { display_name: 'Ann', set_id: SET_A, user_id: ME } },
+      {
+        type: 'peer_info',
+        data: { display_name: 'Ann', set_id: SET_A, user_id: ME, sync_digest: true },
+      },
     ]);
     expect(device.notices).toHaveBeenCalledWith('Peer connected', '#16a34a');
-    await vi.waitFor(() => expect(carried(channel).map((m) => m.type)).toContain('sync_drawings'));
+    // A peer that has not introduced itself is waited for a moment, then sent everything.
+    await vi.waitFor(
+      () => expect(carried(channel).map((m) => m.type)).toContain('sync_drawings'),
+      FEATURE_WAIT_MS * 2,
+    );
     expect(carried(channel).map((m) => m.type)).toEqual([
       'peer_info',
       'peer_info',
@@ -257,7 +265,10 @@ describe('connection reactions', () => {
     completeHandshake('', '1');
     expect(appState.peers.get('1')).toEqual({ name: 'Peer', setId: SET_A, userId: null });
     expect((one.parsedSent()[0] as { type: string }).type).toBe('peer_info');
-    await vi.waitFor(() => expect(carried(two).map((m) => m.type)).toContain('sync_pins'));
+    await vi.waitFor(
+      () => expect(carried(two).map((m) => m.type)).toContain('sync_pins'),
+      FEATURE_WAIT_MS * 2,
+    );
   });
 
   it('a peer that introduced itself before the handshake keeps its own name and map', async () => {

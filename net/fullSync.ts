@@ -1,27 +1,182 @@
-// A whole set to the peers (keys, pins, drawings, view) and the receiving of its record lists.
+// A whole set to the peers (keys, deletions, pins, drawings, view) and the receiving of its lists.
+// Records are read and sent a slice at a time, each slice a list of its own, so neither side
+// ever holds the whole map at once whatever its size.
 import { appState, globals, hooks } from '../state/state';
+import { STORE_DRAWINGS, STORE_PINS } from '../store/db';
+import { buryRecord, mergeRecords, type RecordKind, type RecordOf } from '../store/merge';
 import {
-  getDrawingsOfSet,
-  getPinsOfSet,
+  getRecordKeysOfSet,
   getSetRecord,
   getSettings,
-  putDrawingsInOrder,
-  putPinsInOrder,
+  getTombstonesOfSet,
+  readRecordsByKey,
 } from '../store/records';
-import type { DrawingRecord, PinRecord } from '../store/types';
-import { hasConnections } from './connections';
+import type { DrawingRecord, PinRecord, Tombstone } from '../store/types';
+import { MAX_EDIT_DEVICE } from '../store/versions';
+import { PIECE_UNITS } from './chunks';
+import { connections, hasConnections } from './connections';
 import { broadcast } from './envelope';
+import { isLeftMap } from './leftMaps';
+import { queuedFrames } from './outgoing';
+import { claimDigest, FEATURE_WAIT_MS, takesDigest } from './peerFeatures';
+import { answerLoser, intoCurrentKey, showChanges } from './recordSync';
 import type { MessageOf } from './schemas';
 import { syncUi } from './syncUi';
 
 export const SET_ID_DETAIL_CHARS = 8;
 export const SYNC_NOTICE_COLOR = '#16a34a';
+export const SYNC_FAILED_COLOR = '#dc2626';
+export const SYNC_FAILED_TEXT = 'Full sync failed: ';
+/** A slice stays far below any string limit, and a few of them below any memory worry. */
+export const SLICE_MAX_CHARS = 4 * 1024 * 1024;
+export const SLICE_MAX_RECORDS = 256;
+/** Records read per database request; one at a time after a large one. */
+const READ_BATCH = 8;
+/** Frames waiting to go before the next slice is read. */
+const QUEUED_FRAMES_BEFORE_NEXT_SLICE = Math.ceil(SLICE_MAX_CHARS / PIECE_UNITS);
+const QUEUE_POLL_MS = 20;
+
+const STORE_OF = { pin: STORE_PINS, drawing: STORE_DRAWINGS } as const;
+const LIST_TYPE = { pin: 'sync_pins', drawing: 'sync_drawings' } as const;
+
+function storedChars(record: PinRecord | DrawingRecord): number {
+  const body = 'ciphertext' in record ? record.ciphertext : record.encrypted_geojson;
+  return String(body).length + String(record.media?.ciphertext ?? '').length;
+}
 
 /**
- * Sends the set's keys, pins, drawings and view in that order, to one connection or to all. The
- * keys travel as the set record holds them for use: plain hex, never the form kept at rest.
+ * Waits until the connection (or, without one, every open connection) has taken most of what
+ * was queued; fails when the one named closes.
  */
-export async function pushFullSync(setId?: string | null, connId?: string): Promise<void> {
+async function roomFor(connId: string | undefined): Promise<void> {
+  for (;;) {
+    let crowded = false;
+    for (const [id, entry] of connections) {
+      if (connId !== undefined && id !== connId) continue;
+      const channel = entry.channel;
+      if (channel?.readyState !== 'open' || !channel) continue;
+      if (queuedFrames(channel) > QUEUED_FRAMES_BEFORE_NEXT_SLICE) crowded = true;
+    }
+    if (connId !== undefined && connections.get(connId)?.channel?.readyState !== 'open') {
+      throw new Error('the connection closed');
+    }
+    if (!crowded) return;
+    await new Promise((resolve) => setTimeout(resolve, QUEUE_POLL_MS));
+  }
+}
+
+/**
+ * Sends the set's records of one kind to one connection in slices; with `only`, just those ids
+ * and no empty list. Without it at least one list goes, so a peer waiting for the set hears of it.
+ */
+export async function sendRecordSlices(
+  kind: RecordKind,
+  setId: string,
+  connId: string | undefined,
+  only?: ReadonlySet<string>,
+): Promise<number> {
+  const all = await getRecordKeysOfSet(STORE_OF[kind], setId);
+  const keys = only ? all.filter((key) => only.has(key)) : all;
+  let slice: (PinRecord | DrawingRecord)[] = [];
+  let chars = 0;
+  let slices = 0;
+  const flush = async () => {
+    broadcast(LIST_TYPE[kind], { set_id: setId, data: slice }, connId);
+    slices++;
+    slice = [];
+    chars = 0;
+    await roomFor(connId);
+  };
+  let batch = READ_BATCH;
+  for (let at = 0; at < keys.length; at += batch) {
+    const read = await readRecordsByKey(STORE_OF[kind], keys.slice(at, at + batch));
+    let readChars = 0;
+    for (const record of read) {
+      const size = storedChars(record);
+      readChars += size;
+      slice.push(record);
+      chars += size;
+      if (chars >= SLICE_MAX_CHARS || slice.length >= SLICE_MAX_RECORDS) await flush();
+    }
+    batch = readChars >= SLICE_MAX_CHARS ? 1 : READ_BATCH;
+  }
+  if (slice.length > 0 || (slices === 0 && !only)) await flush();
+  return keys.length;
+}
+
+/** The set's record deletions to one connection; a map's own tombstone stays here. */
+export async function sendTombstones(
+  setId: string,
+  connId: string | undefined,
+  only?: (tombstone: Tombstone) => boolean,
+): Promise<void> {
+  const list = (await getTombstonesOfSet(setId)).filter(
+    (tombstone) => tombstone.kind !== 'map' && (!only || only(tombstone)),
+  );
+  if (list.length > 0) broadcast('tombstones', { set_id: setId, data: list }, connId);
+}
+
+async function sendMapView(setId: string, connId: string | undefined): Promise<void> {
+  const map = appState.map;
+  if (!map) return;
+  const settings = await getSettings(setId);
+  const here = map.getCenter();
+  broadcast(
+    'map_view',
+    {
+      center: settings?.map_center ?? [here.lat, here.lng],
+      zoom: settings?.map_zoom ?? map.getZoom(),
+    },
+    connId,
+  );
+}
+
+export type SendDigest = (setId: string, connId: string) => Promise<void>;
+let digestSender: SendDigest | undefined;
+
+/** The digest exchange sits on top of full sync; it hands its sender in here. */
+export function setDigestSender(send: SendDigest): void {
+  digestSender = send;
+}
+
+/** Deletions, pins, drawings and view, as a peer built on the common messages takes them. */
+async function pushPlain(setId: string, connId: string | undefined): Promise<void> {
+  await sendTombstones(setId, connId);
+  await sendRecordSlices('pin', setId, connId);
+  await sendRecordSlices('drawing', setId, connId);
+  await sendMapView(setId, connId);
+}
+
+async function pushDigest(setId: string, connId: string): Promise<void> {
+  if (digestSender && claimDigest(connId, setId)) await digestSender(setId, connId);
+  await sendMapView(setId, connId);
+}
+
+function openConnIds(): string[] {
+  return [...connections.entries()]
+    .filter(([, entry]) => entry.channel?.readyState === 'open')
+    .map(([connId]) => connId);
+}
+
+export function reportSyncFailure(error: unknown): void {
+  console.warn('full sync failed:', error);
+  const reason = error instanceof Error ? error.message : String(error);
+  syncUi.showNotice(SYNC_FAILED_TEXT + reason, SYNC_FAILED_COLOR);
+}
+
+export type FullSyncOptions = { waitForPeer?: boolean };
+
+/**
+ * Sends the set's keys, then to each connection its deletions, pins, drawings and view in that
+ * order (or, to a peer that takes digests, a digest of them). The keys travel as the set record
+ * holds them for use: plain hex, never the form kept at rest. A connection that fails is
+ * reported to the user; the others go on.
+ */
+export async function pushFullSync(
+  setId?: string | null,
+  connId?: string,
+  options: FullSyncOptions = {},
+): Promise<void> {
   const set = setId || appState.currentSet;
   if (!hasConnections() || !set) return;
   const record = await getSetRecord(set);
@@ -40,20 +195,29 @@ export async function pushFullSync(setId?: string | null, connId?: string): Prom
       connId,
     );
   }
-  broadcast('sync_pins', { set_id: set, data: await getPinsOfSet(set) }, connId);
-  broadcast('sync_drawings', { set_id: set, data: await getDrawingsOfSet(set) }, connId);
-  const map = appState.map;
-  if (!map) return;
-  const settings = await getSettings(set);
-  const here = map.getCenter();
-  broadcast(
-    'map_view',
-    {
-      center: settings?.map_center ?? [here.lat, here.lng],
-      zoom: settings?.map_zoom ?? map.getZoom(),
-    },
-    connId,
-  );
+  const targets = connId !== undefined ? [connId] : openConnIds();
+  const wait = options.waitForPeer === true ? FEATURE_WAIT_MS : 0;
+  const digests = digestSender
+    ? await Promise.all(targets.map((target) => takesDigest(target, wait)))
+    : targets.map(() => false);
+  const plain = targets.filter((_, i) => !digests[i]);
+  const runs: Promise<void>[] = targets
+    .filter((_, i) => digests[i])
+    .map((target) => pushDigest(set, target));
+  // With nobody taking digests, everyone gets the same frames at once, as one broadcast.
+  if (connId === undefined && plain.length === targets.length) runs.push(pushPlain(set, undefined));
+  else for (const target of plain) runs.push(pushPlain(set, target));
+  const results = await Promise.allSettled(runs);
+  for (const result of results) if (result.status === 'rejected') reportSyncFailure(result.reason);
+}
+
+/** A full sync that nobody waits for; a failure is reported to the user. */
+export function startFullSync(
+  setId?: string | null,
+  connId?: string,
+  options?: FullSyncOptions,
+): void {
+  pushFullSync(setId, connId, options).catch(reportSyncFailure);
 }
 
 type ListMessage = MessageOf<'sync_pins'> | MessageOf<'sync_drawings'>;
@@ -62,36 +226,87 @@ function listSetId(message: ListMessage): string | undefined {
   return message.data.set_id || globals._pendingSet;
 }
 
-/**
- * Every record under the set, in list order; nothing is written without a set to put it in. A
- * peer that has not caught up with a rotation here sends them under a retired DEK.
- */
-async function underSet<T extends PinRecord | DrawingRecord>(
-  list: unknown[],
-  setId: string,
-): Promise<T[]> {
-  const records = list.map((record) => ({ ...(record as object), team_id: setId }) as T);
-  return (await hooks._intoCurrentKey?.(setId, records)) ?? records;
+function isRecordOf(kind: RecordKind, value: unknown): value is RecordOf<RecordKind> {
+  if (typeof value !== 'object' || value === null) return false;
+  return (
+    typeof (value as Record<string, unknown>)[kind === 'pin' ? 'pin_id' : 'drawing_id'] === 'string'
+  );
 }
 
-export async function receiveSyncPins(message: MessageOf<'sync_pins'>): Promise<void> {
+/** One list: each record newer than ours is stored, and a sender of deleted ones is told. */
+export async function receiveList<K extends RecordKind>(
+  kind: K,
+  setId: string,
+  list: readonly unknown[],
+  from: string,
+): Promise<RecordOf<K>[]> {
+  // A record that cannot be stored ends the list there; the ones before it stay stored.
+  const bad = list.findIndex((value) => !isRecordOf(kind, value));
+  const records = (bad < 0 ? list : list.slice(0, bad)).map(
+    (value) => ({ ...(value as object), team_id: setId }) as RecordOf<K>,
+  );
+  const outcomes = await mergeRecords(kind, await intoCurrentKey(setId, records), { live: false });
+  const stored: RecordOf<K>[] = [];
+  for (const outcome of outcomes) {
+    if (outcome.result === 'stored') stored.push(outcome.record);
+    else if (outcome.result === 'buried') answerLoser(kind, outcome, from);
+  }
+  await showChanges(kind, setId, stored, []);
+  if (bad >= 0) throw new Error(`${kind} ${bad} of the list cannot be stored`);
+  return stored;
+}
+
+export async function receiveSyncPins(message: MessageOf<'sync_pins'>, from = ''): Promise<void> {
   const setId = listSetId(message);
   const list = message.data.data;
-  if (!setId) return;
-  await putPinsInOrder(await underSet<PinRecord>(list, setId));
+  if (!setId || (await isLeftMap(setId))) return;
+  await receiveList('pin', setId, list, from);
   globals._pendingSet = undefined;
   await hooks._loadSetList?.();
-  if (setId === appState.currentSet) await hooks._loadPins?.();
   hooks._renderUI?.();
   if (list.length > 0) syncUi.showNotice(`Synced ${list.length} pins`, SYNC_NOTICE_COLOR);
 }
 
-export async function receiveSyncDrawings(message: MessageOf<'sync_drawings'>): Promise<void> {
+export async function receiveSyncDrawings(
+  message: MessageOf<'sync_drawings'>,
+  from = '',
+): Promise<void> {
   const setId = listSetId(message);
   const list = message.data.data;
-  if (!setId) return;
-  await putDrawingsInOrder(await underSet<DrawingRecord>(list, setId));
-  if (setId === appState.currentSet) await hooks._loadDrawings?.();
+  if (!setId || (await isLeftMap(setId))) return;
+  await receiveList('drawing', setId, list, from);
   hooks._renderUI?.();
   if (list.length > 0) syncUi.showNotice(`Synced ${list.length} drawings`, SYNC_NOTICE_COLOR);
+}
+
+/** A tombstone as a peer sent it, or none when it is not one. */
+export function tombstoneFrom(value: unknown, setId: string): Tombstone | undefined {
+  if (typeof value !== 'object' || value === null) return undefined;
+  const { kind, id, deleted_at, deleted_by } = value as Record<string, unknown>;
+  if (kind !== 'pin' && kind !== 'drawing') return undefined;
+  if (typeof id !== 'string' || typeof deleted_at !== 'number' || !Number.isFinite(deleted_at)) {
+    return undefined;
+  }
+  if (typeof deleted_by !== 'string' || deleted_by.length > MAX_EDIT_DEVICE) return undefined;
+  return { key: `${kind}:${id}`, kind, id, team_id: setId, deleted_at, deleted_by };
+}
+
+/** A peer's deletions of a set: each later than our copy takes it away here too. */
+export async function receiveTombstones(
+  message: MessageOf<'tombstones'>,
+  _from: string,
+): Promise<void> {
+  const setId = message.data.set_id;
+  if (!setId || (await isLeftMap(setId))) return;
+  const removed: Record<RecordKind, string[]> = { pin: [], drawing: [] };
+  for (const value of message.data.data) {
+    const tombstone = tombstoneFrom(value, setId);
+    if (!tombstone) continue;
+    const kind = tombstone.kind as RecordKind;
+    const stamp = { time: tombstone.deleted_at, device: tombstone.deleted_by };
+    const outcome = await buryRecord(kind, tombstone.id, setId, stamp);
+    if (outcome.result === 'buried' && outcome.removed) removed[kind].push(tombstone.id);
+  }
+  await showChanges('pin', appState.currentSet, [], removed.pin);
+  await showChanges('drawing', appState.currentSet, [], removed.drawing);
 }

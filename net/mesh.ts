@@ -13,6 +13,7 @@ import {
   joinedThrough,
   sendMessage,
 } from './connections';
+import { DIGEST_FEATURE, notePeerFeatures } from './peerFeatures';
 import type { MessageOf } from './schemas';
 
 export const KNOWN_PEER_PREFIX = 'known_';
@@ -99,6 +100,8 @@ export function sendPeerInfo(connId: string): void {
         display_name: appState.displayName,
         set_id: appState.currentSet,
         user_id: appState.user.id,
+        // Peers that know it exchange digests first and then only what differs.
+        [DIGEST_FEATURE]: true,
       },
     },
     connId,
@@ -107,6 +110,7 @@ export function sendPeerInfo(connId: string): void {
 
 export function handlePeerInfo(message: MessageOf<'peer_info'>, connId: string): void {
   const { display_name, user_id, set_id } = message.data;
+  notePeerFeatures(connId, message.data[DIGEST_FEATURE] === true);
   const known = keyOfUser(user_id) !== undefined;
   appState.peers.set(connId, {
     name: display_name,

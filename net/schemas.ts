@@ -46,6 +46,13 @@ export const messageSchema = v.variant('type', [
   message('delete_drawing', { drawing_id: text }),
   message('sync_pins', { set_id: text, data: v.array(v.unknown()) }),
   message('sync_drawings', { set_id: text, data: v.array(v.unknown()) }),
+  message('tombstones', { set_id: text, data: v.array(v.unknown()) }),
+  message('sync_digest', {
+    set_id: text,
+    pins: v.array(v.unknown()),
+    drawings: v.array(v.unknown()),
+    tombstones: v.array(v.unknown()),
+  }),
   v.looseObject({ type: v.literal('sync_request') }),
   message('map_view', { center: v.strictTuple([v.number(), v.number()]), team_id: text }),
   message('chunk', { id: text, index: v.number(), total: v.number(), chunk: text }),

@@ -117,7 +117,8 @@ describe('records from peers', () => {
     const notInTable = device.peer('3', { inTable: false });
     const data = { ...pinRecord('pin-123456789'), extra: { kept: true }, ts: Date.now() };
     await handleMessage({ type: 'new_pin', data }, '1');
-    expect(await getPinsOfSet(SET_A)).toEqual([data]);
+    // Sent without an edit clock, it is stamped with its send time, alike on every receiver.
+    expect(await getPinsOfSet(SET_A)).toEqual([{ ...data, edited_at: data.ts, edited_by: '' }]);
     expect(device.history).toEqual([['Pin added (peer)', 'pin-1234']]);
     expect(other.parsedSent()).toEqual([{ type: 'new_pin', data, _relay: true }]);
     expect([from.sent, notInTable.sent]).toEqual([[], []]);

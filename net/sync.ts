@@ -2,19 +2,24 @@
 
 import { getCore } from '../core/index';
 import { appState, globals, hooks, names } from '../state/state';
-import { putDrawing, putPin, putSetRecord, removeDrawing, removePin } from '../store/records';
+import { putSetRecord } from '../store/records';
 import type { DrawingRecord, PinRecord } from '../store/types';
 import { answerLimited } from './answerLimit';
 import { addChunk, dropIncompleteOf } from './chunks';
 import { isJsonText, parseJsonOr } from './codes';
 import { type ConnectionState, setConnectionStateHandler, setMessageHandler } from './connections';
+import { receiveDigest } from './digest';
 import { forwardToOthers, RELAY_FLAG } from './envelope';
 import {
+  inBackground,
   pushFullSync,
   receiveSyncDrawings,
   receiveSyncPins,
+  receiveTombstones,
+  reportSyncFailure,
   SET_ID_DETAIL_CHARS,
 } from './fullSync';
+import { isLeftMap, rejoinMap } from './leftMaps';
 import {
   handleMeshAnswer,
   handleMeshOffer,
@@ -22,6 +27,8 @@ import {
   handlePeerInfo,
   sendPeerInfo,
 } from './mesh';
+import { forgetPeerFeatures } from './peerFeatures';
+import { receiveLiveDeletion, receiveLiveRecord } from './recordSync';
 import { type MessageOf, type SyncMessage, validateMessage } from './schemas';
 import { installSyncUi, type SyncUi, syncUi } from './syncUi';
 
@@ -48,14 +55,6 @@ function detail(id: string): string {
   return id.slice(0, SET_ID_DETAIL_CHARS);
 }
 
-async function intoCurrentKey<R extends PinRecord | DrawingRecord>(
-  setId: string,
-  record: R,
-): Promise<R> {
-  const [taken] = (await hooks._intoCurrentKey?.(setId, [record])) ?? [record];
-  return taken ?? record;
-}
-
 function passOn(message: SyncMessage, from: string): void {
   if ((message as Record<string, unknown>)[RELAY_FLAG] === undefined)
     forwardToOthers(message, from);
@@ -65,6 +64,8 @@ async function receiveKeys(message: MessageOf<'keys'>, from: string): Promise<vo
   const { set_id, name, public_key, secret_key, wrapped_dek } = message.data;
   const setId = typeof set_id === 'string' && set_id !== '' ? set_id : getCore().generate_uuid();
   const setName = typeof name === 'string' && name !== '' ? name : detail(setId);
+  if (await isLeftMap(setId)) return;
+  if (globals._pendingJoinSet === setId) await rejoinMap(setId);
   const incoming = { team_id: setId, name: setName, public_key, secret_key, wrapped_dek };
   // A set here under another DEK keeps the one both sides will settle on, whichever that is.
   const outcome = (await hooks._settleSetKeys?.(incoming)) ?? 'store';
@@ -73,7 +74,10 @@ async function receiveKeys(message: MessageOf<'keys'>, from: string): Promise<vo
   globals._pendingSet = setId;
   if (outcome === 'kept') {
     // The peer is behind, or lost the tie: it takes ours from what follows.
-    await answerLimited(`${from}|keys|${setId}`, () => pushFullSync(setId, from));
+    // Not waited for: a long full sync must not hold up the messages behind this one.
+    inBackground(
+      answerLimited(`${from}|keys|${setId}`, () => pushFullSync(setId, from, { renew: true })),
+    );
   } else if (setId === appState.currentSet) {
     const unwrap = hooks._unwrap_dek;
     if (unwrap) appState.dek = unwrap(wrapped_dek, secret_key);
@@ -86,49 +90,37 @@ async function receiveKeys(message: MessageOf<'keys'>, from: string): Promise<vo
   }
 }
 
-async function receivePin(message: MessageOf<'new_pin'>, from: string): Promise<void> {
-  const data = message.data;
-  const setId = data.team_id || globals._pendingSet;
-  if (setId) await putPin(await intoCurrentKey(setId, { ...data, team_id: setId } as PinRecord));
-  if (setId && setId === appState.currentSet) {
-    await hooks._loadPins?.();
-    hooks._addHistory?.('Pin added (peer)', detail(data.pin_id));
-  }
-  passOn(message, from);
+async function receivePin(message: MessageOf<'new_pin'>, from: string, now: number): Promise<void> {
+  if (await receiveLiveRecord('pin', message.data as PinRecord, from, now)) passOn(message, from);
 }
 
-async function receiveDrawing(message: MessageOf<'new_drawing'>, from: string): Promise<void> {
-  const data = message.data;
-  const setId = data.team_id || globals._pendingSet;
-  if (setId) {
-    await putDrawing(await intoCurrentKey(setId, { ...data, team_id: setId } as DrawingRecord));
-  }
-  if (setId && setId === appState.currentSet) {
-    await hooks._loadDrawings?.();
-    hooks._addHistory?.('Drawing added (peer)', detail(data.drawing_id));
-  }
-  passOn(message, from);
+async function receiveDrawing(
+  message: MessageOf<'new_drawing'>,
+  from: string,
+  now: number,
+): Promise<void> {
+  const data = message.data as DrawingRecord;
+  if (await receiveLiveRecord('drawing', data, from, now)) passOn(message, from);
 }
 
-async function receivePinDeletion(message: MessageOf<'delete_pin'>, from: string): Promise<void> {
-  await removePin(message.data.pin_id);
-  if (appState.currentSet) {
-    await hooks._loadPins?.();
-    hooks._addHistory?.('Pin deleted (peer)', detail(message.data.pin_id));
-  }
-  passOn(message, from);
+async function receivePinDeletion(
+  message: MessageOf<'delete_pin'>,
+  from: string,
+  now: number,
+): Promise<void> {
+  const { data } = message;
+  if (await receiveLiveDeletion('pin', data, data.pin_id, from, now)) passOn(message, from);
 }
 
 async function receiveDrawingDeletion(
   message: MessageOf<'delete_drawing'>,
   from: string,
+  now: number,
 ): Promise<void> {
-  await removeDrawing(message.data.drawing_id);
-  if (appState.currentSet) {
-    await hooks._loadDrawings?.();
-    hooks._addHistory?.('Drawing deleted (peer)', detail(message.data.drawing_id));
+  const { data } = message;
+  if (await receiveLiveDeletion('drawing', data, data.drawing_id, from, now)) {
+    passOn(message, from);
   }
-  passOn(message, from);
 }
 
 function receiveMapView(message: MessageOf<'map_view'>, from: string): void {
@@ -167,19 +159,25 @@ async function dispatch(message: SyncMessage, from: string, now: number): Promis
     case 'keys':
       return receiveKeys(message, from);
     case 'new_pin':
-      return receivePin(message, from);
+      return receivePin(message, from, now);
     case 'delete_pin':
-      return receivePinDeletion(message, from);
+      return receivePinDeletion(message, from, now);
     case 'new_drawing':
-      return receiveDrawing(message, from);
+      return receiveDrawing(message, from, now);
     case 'delete_drawing':
-      return receiveDrawingDeletion(message, from);
+      return receiveDrawingDeletion(message, from, now);
     case 'sync_pins':
-      return receiveSyncPins(message);
+      return receiveSyncPins(message, from);
     case 'sync_drawings':
-      return receiveSyncDrawings(message);
+      return receiveSyncDrawings(message, from);
+    case 'tombstones':
+      return receiveTombstones(message, from);
+    case 'sync_digest':
+      return receiveDigest(message, from);
     case 'sync_request':
-      return answerLimited(`${from}|request`, () => pushFullSync());
+      // Not waited for: a long full sync must not hold up the messages behind this one.
+      inBackground(answerLimited(`${from}|request`, () => pushFullSync()));
+      return;
     case 'map_view':
       return receiveMapView(message, from);
     case 'chunk':
@@ -214,7 +212,7 @@ export async function handleMessage(
 
 function runLater(delayMs: number, step: () => Promise<void>): void {
   setTimeout(() => {
-    step().catch((error: unknown) => console.warn('full sync failed:', error));
+    step().catch(reportSyncFailure);
   }, delayMs);
 }
 
@@ -225,7 +223,7 @@ function onConnectionState(connId: string, state: ConnectionState): void {
       // Said again ahead of the full sync: a second chance, should the first still be lost
       // (the answering side holds its first frames back against that, see holdUntilHeard).
       sendPeerInfo(connId);
-      await pushFullSync(null, connId);
+      await pushFullSync(null, connId, { waitForPeer: true });
     });
     syncUi.showNotice('Peer connected', PEER_NOTICE_COLOR);
     hooks._connectionChanged?.(connId, state);
@@ -234,6 +232,7 @@ function onConnectionState(connId: string, state: ConnectionState): void {
     appState.peers.delete(connId);
     hooks._connectionChanged?.(connId, state);
     dropIncompleteOf(connId);
+    forgetPeerFeatures(connId);
     hooks._renderPeerList?.();
   }
   hooks._renderUI?.();
@@ -276,7 +275,7 @@ export function completeHandshake(displayName: string, connId: string): void {
   }
   hooks._renderPeerList?.();
   sendPeerInfo(connId);
-  runLater(HANDSHAKE_SYNC_DELAY_MS, () => pushFullSync());
+  runLater(HANDSHAKE_SYNC_DELAY_MS, () => pushFullSync(null, undefined, { waitForPeer: true }));
 }
 
 export { pushFullSync };

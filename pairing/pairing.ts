@@ -3,6 +3,7 @@
 import { getCore } from '../core/index';
 import { codeDialog } from '../kit/dialogs';
 import { acceptOffer, applyAnswer, createOffer } from '../net/connections';
+import { rejoinMap } from '../net/leftMaps';
 import { completeHandshake } from '../net/sync';
 import { appState, globals, hooks } from '../state/state';
 import { DEFAULT_PEER_NAME, JOIN_MARKER, joinLink, readJoinPayload } from './joinLink';
@@ -58,6 +59,8 @@ function answeredConnId(compactAnswer: string, fallback: string): string {
 async function joinFromLink(payload: string): Promise<void> {
   const code = readJoinPayload(payload);
   const answer = await acceptOffer(code, appState.user.id, appState.displayName);
+  // Joining a map by a link naming it takes back an earlier leaving of it.
+  if (answer.setId) await rejoinMap(answer.setId);
   globals._pendingJoinSet = answer.setId ?? undefined;
   const message: RoomAnswer = {
     type: 'answer',

@@ -4,6 +4,7 @@ import { getCore } from '../core/index';
 import { codeArea, codeDialog, copyText, pasteDialog, qrArea, scanDialog } from '../kit/dialogs';
 import { addButtons, addTitle, type Modal, openModal } from '../kit/modal';
 import { acceptOffer, applyAnswer } from '../net/connections';
+import { rejoinMap } from '../net/leftMaps';
 import { appState } from '../state/state';
 import { answerPeerName, offerCodeFromText } from './joinLink';
 
@@ -117,6 +118,8 @@ async function handleOffer(text: string, actions: JoinActions): Promise<void> {
   const waiting = waitingPanel('Join Peer', 'Connecting...', true);
   try {
     const answer = await acceptOffer(code, appState.user.id, appState.displayName);
+    // Joining a map by a code naming it takes back an earlier leaving of it.
+    if (answer.setId) await rejoinMap(answer.setId);
     waiting.close();
     codeDialog('Send Back', answer.compactCode, getCore().generate_qr_svg(answer.compactCode));
     if (answer.setId) await actions.onSetReceived(answer.setId);

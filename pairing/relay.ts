@@ -5,6 +5,7 @@ import { getCore } from '../core/index';
 import { askPassword } from '../kit/dialogs';
 import { NOTICE_SUCCESS, NOTICE_WARNING, showNotice } from '../kit/notices';
 import { acceptOffer, applyAnswer, createOffer, hasConnection } from '../net/connections';
+import { rejoinMap } from '../net/leftMaps';
 import { completeHandshake, DEFAULT_PEER_NAME } from '../net/sync';
 import { appState, hooks } from '../state/state';
 import { hostDialog } from './pairingDialogs';
@@ -111,6 +112,8 @@ export async function joinViaRelay(relayUrl: string, roomId: string): Promise<vo
   const answer = async (code: string, session: RelaySession) => {
     answering = true;
     const accepted = await acceptOffer(code, appState.user.id, appState.displayName);
+    // Joining a map by its room takes back an earlier leaving of it.
+    if (accepted.setId) await rejoinMap(accepted.setId);
     // The answer names the host's connection id, which its code carries.
     const answerCode = JSON.parse(accepted.jsonCode) as { connId?: unknown };
     session.send({

@@ -3,8 +3,10 @@ import { IDBFactory } from 'fake-indexeddb';
 import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getCore, loadCoreModule } from '../core/index';
 import { resetAnswerLimitsForTests } from '../net/answerLimit';
+import { connections } from '../net/connections';
 import { pushFullSync } from '../net/fullSync';
 import { handleMessage } from '../net/sync';
+import { openStubConnection } from '../net/testSupport';
 import { appState, hooks, resetAppState, resetGlobalsAndHooks } from '../state/state';
 import { closeDatabaseForTests } from '../store/db';
 import * as records from '../store/records';
@@ -60,6 +62,9 @@ async function on(device: Device): Promise<void> {
   appState.currentSet = SET;
   appState.dek = await storedDekOf().catch(() => null);
   outbox.length = 0;
+  // A full sync paces itself by the peer's channel, so the peer has one.
+  connections.clear();
+  openStubConnection(connections, PEER);
 }
 
 function pinUnder(dek: Uint8Array, id: string, title = id): PinRecord {
@@ -235,16 +240,23 @@ describe('two devices that meet with different keys for a map', () => {
     for (const { type, data } of fromB) await handleMessage({ type, data }, PEER);
     expect(await records.getSetRecord(SET)).toEqual(before);
     expect(appState.dek).toBe(dek);
-    expect(outbox.filter((m) => m.to === PEER).map((m) => m.type)).toEqual([
-      'keys',
-      'sync_pins',
-      'sync_drawings',
-    ]);
+    // The answer goes on behind the messages that follow, so it is waited for.
+    await vi.waitFor(() =>
+      expect(outbox.filter((m) => m.to === PEER).map((m) => m.type)).toEqual([
+        'keys',
+        'sync_pins',
+        'sync_drawings',
+      ]),
+    );
     expect(outbox.find((m) => m.type === 'keys')?.data?.wrapped_dek).toBe(before?.wrapped_dek);
     // B's copies, all under the DEK A retired, replaced A's by id and still open.
     expect(await readable(a)).toEqual(['d0', 'p0', 'p1']);
   });
 });
+
+function editedOnPeer(pin: PinRecord): PinRecord {
+  return { ...pin, edited_at: Date.now(), edited_by: 'peer-device' };
+}
 
 describe('records from a peer under a retired DEK', () => {
   it('are re-enciphered under the current DEK before they are stored, the rest as they came', async () => {
@@ -260,7 +272,11 @@ describe('records from a peer under a retired DEK', () => {
       { type: 'new_drawing', data: drawingUnder(first, 'd-new') },
       {
         type: 'sync_pins',
-        data: { set_id: SET, data: [pinUnder(first, 'p0', 'moved'), underForeign, underCurrent] },
+        // Edited on the peer since, so it is newer than the copy here.
+        data: {
+          set_id: SET,
+          data: [editedOnPeer(pinUnder(first, 'p0', 'moved')), underForeign, underCurrent],
+        },
       },
       { type: 'sync_drawings', data: { set_id: SET, data: [drawingUnder(first, 'd0')] } },
     ];

@@ -90,6 +90,9 @@ export type Hooks = {
   _renderPeerList: () => void;
   _loadPins: () => Promise<void>;
   _loadDrawings: () => Promise<void>;
+  /** Redraws only these pins of the current set: the changed ones, and the removed ids. */
+  _pinsChanged: (changed: PinRecord[], removed: string[]) => void;
+  _drawingsChanged: (changed: DrawingRecord[], removed: string[]) => void;
   _loadSetList: () => Promise<void>;
   _switchSet: (setId: string) => Promise<void>;
   /** A channel opened or closed (the sync layer has done its part). */

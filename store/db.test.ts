@@ -38,6 +38,7 @@ const CURRENT_STORES: Record<string, StoreShape> = {
   profile: { keyPath: 'key', indexes: {} },
   settings: { keyPath: 'team_id', indexes: {} },
   known_peers: { keyPath: 'user_id', indexes: {} },
+  tombstones: { keyPath: 'key', indexes: SET_INDEX },
 };
 
 const LEGACY = {
@@ -72,7 +73,7 @@ async function buildVersion3(): Promise<void> {
 }
 
 describe('openDatabase', () => {
-  it('creates the six stores with their key paths and the set index on a new device', async () => {
+  it('creates the seven stores with their key paths and the set index on a new device', async () => {
     await openDatabase();
     expect(await schemaOf()).toEqual({ version: DB_VERSION, stores: CURRENT_STORES });
     expect(await dumpDatabase()).toEqual(
@@ -93,6 +94,7 @@ describe('openDatabase', () => {
       profile: [],
       settings: [],
       known_peers: [],
+      tombstones: [],
     });
     // The added index covers the records written before it existed.
     expect((await getPinsOfSet('A')).map((p) => p.pin_id)).toEqual(['p1']);
@@ -100,6 +102,45 @@ describe('openDatabase', () => {
     expect((await getDrawingsOfSet('A')).map((d) => d.drawing_id)).toEqual(['d1']);
     // A secret key written as plain hex before protection existed is read as it is.
     expect((await getSetRecord('A'))?.secret_key).toBe('0123abcd');
+  });
+
+  it('upgrades the previous version with every kind of record in place: nothing is lost', async () => {
+    const media = { type: 'image/png', name: 'a.png', ciphertext: 'x'.repeat(200_000), nonce: 'm' };
+    const before: Record<string, unknown[]> = {
+      pins: [
+        { pin_id: 'p1', team_id: 'A', ciphertext: 'c1', nonce: 'n1', media, ts: 1 },
+        { pin_id: 'p2', team_id: 'B', ciphertext: 'c2', nonce: 'n2' },
+      ],
+      drawings: [{ drawing_id: 'd1', team_id: 'A', encrypted_geojson: 'g', nonce: 'n3', media }],
+      teams: [{ team_id: 'A', name: 'Trip', public_key: 'ab', secret_key: 'cd', wrapped_dek: 'w' }],
+      profile: [{ key: 'me', user_id: 'u1', display_name: 'Ann' }],
+      settings: [{ team_id: 'A', map_center: [1, 2], map_zoom: 7 }],
+      known_peers: [{ user_id: 'u2', display_name: 'Bo', last_seen: 5 }],
+    };
+    const old = await openDB(DB_NAME, 4, {
+      upgrade(raw) {
+        for (const [name, keyPath] of Object.entries({
+          pins: 'pin_id',
+          drawings: 'drawing_id',
+          teams: 'team_id',
+          profile: 'key',
+          settings: 'team_id',
+          known_peers: 'user_id',
+        })) {
+          const store = raw.createObjectStore(name, { keyPath });
+          if (name === 'pins' || name === 'drawings') store.createIndex('team_id', 'team_id');
+        }
+      },
+    });
+    for (const [store, records] of Object.entries(before)) {
+      for (const record of records) await old.put(store as never, record as never);
+    }
+    old.close();
+
+    await openDatabase();
+
+    expect(await schemaOf()).toEqual({ version: DB_VERSION, stores: CURRENT_STORES });
+    expect(await dumpDatabase()).toEqual({ ...before, tombstones: [] });
   });
 
   it('holds the first successful opening and tries a failed one again', async () => {

@@ -1,0 +1,145 @@
+// Received pins and drawings, live and in lists: the newer copy wins both ways. A peer whose copy
+// lost is sent ours, so even one that stores whatever it gets ends up with the same record.
+import { appState, globals, hooks } from '../state/state';
+import {
+  buryRecord,
+  idOf,
+  mergeRecords,
+  type Outcome,
+  type RecordKind,
+  type RecordOf,
+} from '../store/merge';
+import type { DrawingRecord, PinRecord, Tombstone } from '../store/types';
+import {
+  DELETED_AT_FIELD,
+  DELETED_BY_FIELD,
+  deletionData,
+  MAX_EDIT_DEVICE,
+  type Stamp,
+} from '../store/versions';
+import { sendRecordTo } from './envelope';
+import { isLeftMap } from './leftMaps';
+
+export const RECORD_NAMES = {
+  pin: { id: 'pin_id', added: 'new_pin', deleted: 'delete_pin', word: 'Pin' },
+  drawing: { id: 'drawing_id', added: 'new_drawing', deleted: 'delete_drawing', word: 'Drawing' },
+} as const;
+
+const DETAIL_CHARS = 8;
+
+/** Only the records touched are redrawn; without the hook, the layer is rebuilt. */
+export async function showChanges<K extends RecordKind>(
+  kind: K,
+  setId: string | null,
+  changed: RecordOf<K>[],
+  removed: string[],
+): Promise<void> {
+  if (changed.length === 0 && removed.length === 0) return;
+  if (changed.length > 0 && setId !== appState.currentSet) return;
+  if (kind === 'pin') {
+    if (hooks._pinsChanged) hooks._pinsChanged(changed as PinRecord[], removed);
+    else await hooks._loadPins?.();
+  } else if (hooks._drawingsChanged) {
+    hooks._drawingsChanged(changed as DrawingRecord[], removed);
+  } else {
+    await hooks._loadDrawings?.();
+  }
+}
+
+/** Re-enciphers a record under a retired DEK into the current one. */
+export async function intoCurrentKey<R extends PinRecord | DrawingRecord>(
+  setId: string,
+  records: R[],
+): Promise<R[]> {
+  return (await hooks._intoCurrentKey?.(setId, records)) ?? records;
+}
+
+/** Tells one connection the copy it sent lost: ours goes back, or the deletion that stands. */
+export function answerLoser<K extends RecordKind>(
+  kind: K,
+  outcome: Outcome<RecordOf<K>>,
+  from: string,
+): void {
+  const names = RECORD_NAMES[kind];
+  if (outcome.result === 'kept') {
+    sendRecordTo(names.added, outcome.current as Record<string, unknown>, from);
+  } else if (outcome.result === 'buried') {
+    sendDeletionTo(kind, outcome.tombstone, from);
+  }
+}
+
+export function sendDeletionTo(kind: RecordKind, tombstone: Tombstone, connId: string): void {
+  const data = { ...deletionData(RECORD_NAMES[kind].id, tombstone.id, tombstone) };
+  sendRecordTo(RECORD_NAMES[kind].deleted, { ...data, team_id: tombstone.team_id }, connId);
+}
+
+function sentAtOf(data: { ts?: unknown }, now: number): number {
+  return typeof data.ts === 'number' && Number.isFinite(data.ts) ? data.ts : now;
+}
+
+/**
+ * One live record. Gives true when it was stored (and so is to be passed on); a copy we hold
+ * already, or one that lost, goes no further.
+ */
+export async function receiveLiveRecord<K extends RecordKind>(
+  kind: K,
+  data: RecordOf<K> & { ts?: unknown },
+  from: string,
+  now: number,
+): Promise<boolean> {
+  const setId = data.team_id || globals._pendingSet;
+  if (!setId) return true;
+  if (await isLeftMap(setId)) return false;
+  const [record] = await intoCurrentKey(setId, [{ ...data, team_id: setId } as RecordOf<K>]);
+  if (!record) return false;
+  const [outcome] = await mergeRecords(kind, [record], {
+    live: true,
+    sentAt: sentAtOf(data, now),
+  });
+  if (!outcome) return false;
+  if (outcome.result !== 'stored') {
+    answerLoser(kind, outcome, from);
+    return false;
+  }
+  if (setId === appState.currentSet) {
+    await showChanges(kind, setId, [outcome.record], []);
+    hooks._addHistory?.(
+      `${RECORD_NAMES[kind].word} added (peer)`,
+      idOf(kind, record).slice(0, DETAIL_CHARS),
+    );
+  }
+  return true;
+}
+
+/** The deletion's own stamp when it carries one of ours, else its send time. */
+function deletionStamp(data: Record<string, unknown>, now: number): Stamp {
+  const time = data[DELETED_AT_FIELD];
+  const device = data[DELETED_BY_FIELD];
+  if (typeof time === 'number' && Number.isFinite(time) && typeof device === 'string') {
+    if (device.length <= MAX_EDIT_DEVICE) return { time, device };
+  }
+  return { time: sentAtOf(data, now), device: '' };
+}
+
+/** One live deletion; true when it deleted or buried something new (and is to be passed on). */
+export async function receiveLiveDeletion(
+  kind: RecordKind,
+  data: Record<string, unknown> & { team_id?: unknown },
+  id: string,
+  from: string,
+  now: number,
+): Promise<boolean> {
+  const setId = typeof data.team_id === 'string' ? data.team_id : '';
+  if (setId && (await isLeftMap(setId))) return false;
+  const outcome = await buryRecord(kind, id, setId, deletionStamp(data, now));
+  if (outcome.result === 'kept') {
+    sendRecordTo(RECORD_NAMES[kind].added, outcome.current as Record<string, unknown>, from);
+    return false;
+  }
+  if (outcome.result === 'same') return false;
+  if (appState.currentSet) {
+    if (outcome.removed) await showChanges(kind, appState.currentSet, [], [id]);
+    hooks._addHistory?.(`${RECORD_NAMES[kind].word} deleted (peer)`, id.slice(0, DETAIL_CHARS));
+  }
+  return true;
+}
