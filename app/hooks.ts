@@ -1,7 +1,7 @@
 // The composition root's wiring: every hook the lower folders call is filled here, once.
 import { getCore } from '../core/index';
-import { loadDrawings } from '../drawings/drawings';
-import { loadPins } from '../map/pins';
+import { applyDrawingChanges, loadDrawings } from '../drawings/drawings';
+import { applyPinChanges, loadPins } from '../map/pins';
 import { broadcast } from '../net/envelope';
 import { markShared, onConnectionChanged, refresh, refreshSoon } from '../reconnect/reconnect';
 import { intoCurrentKey, settleSetKeys } from '../sets/peerKeys';
@@ -24,6 +24,8 @@ export function installHooks(): void {
   hooks._renderPeerList = renderPeerList;
   hooks._loadPins = loadPins;
   hooks._loadDrawings = loadDrawings;
+  hooks._pinsChanged = applyPinChanges;
+  hooks._drawingsChanged = applyDrawingChanges;
   hooks._loadSetList = async () => {
     await loadSetList();
     // A map that arrived or went changes the rooms this device meets in.

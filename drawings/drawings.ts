@@ -135,12 +135,70 @@ export async function loadDrawings(): Promise<void> {
   const { currentSet, dek, map } = appState;
   if (!dek || !currentSet || !map) return;
   const rebuild = ++startedRebuilds;
-  const records = await getDrawingsOfSet(currentSet);
+  let records: DrawingRecord[] = [];
+  for (let reads = 0; reads < REBUILD_READS_MAX; reads++) {
+    const before = singleChanges;
+    records = await getDrawingsOfSet(currentSet);
+    if (before === singleChanges) break;
+  }
   // A switch or key change while reading: the newer rebuild owns the layers.
   if (appState.currentSet !== currentSet || appState.dek !== dek) return;
   if (rebuild < appliedRebuild) return;
   appliedRebuild = rebuild;
   replaceDrawings(map, records, dek);
+}
+
+/** Counts single-drawing changes, so a rebuild that read before one reads again. */
+let singleChanges = 0;
+const REBUILD_READS_MAX = 3;
+
+function dropDrawing(drawingId: string): void {
+  const old = shown.get(drawingId);
+  if (!old) return;
+  const at = appState.drawingLayers.indexOf(old.layer);
+  if (at >= 0) appState.drawingLayers.splice(at, 1);
+  old.layer.remove();
+  release(old);
+  shown.delete(drawingId);
+}
+
+/** Redraws only the drawings named, each with its popup open again when it was. */
+export function applyDrawingChanges(
+  changed: readonly DrawingRecord[],
+  removed: readonly string[],
+): void {
+  const { currentSet, dek, map } = appState;
+  if (!dek || !currentSet || !map) return;
+  singleChanges++;
+  for (const drawingId of removed) dropDrawing(drawingId);
+  for (const record of changed) {
+    const old = shown.get(record.drawing_id);
+    if (record.team_id !== currentSet) {
+      dropDrawing(record.drawing_id);
+      continue;
+    }
+    if (old && unchanged(old, record, dek)) continue;
+    let entry: CachedDrawing;
+    try {
+      entry = showDrawing(record, dek);
+    } catch (error) {
+      console.debug('drawing skipped:', record.drawing_id, error);
+      dropDrawing(record.drawing_id);
+      continue;
+    }
+    const popupOf = (layer: L.Layer) => layer as L.Layer & { isPopupOpen(): boolean };
+    const reopen = old ? popupOf(old.layer).isPopupOpen() : false;
+    const at = old ? appState.drawingLayers.indexOf(old.layer) : -1;
+    if (old) {
+      old.layer.remove();
+      release(old);
+    }
+    if (at >= 0) appState.drawingLayers[at] = entry.layer;
+    else appState.drawingLayers.push(entry.layer);
+    shown.set(record.drawing_id, entry);
+    entry.layer.addTo(map);
+    if (reopen) (entry.layer as L.Layer & { openPopup(): void }).openPopup();
+  }
 }
 
 /** Takes every drawing off the map at once, each with its arrowhead, and releases previews. */

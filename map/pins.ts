@@ -299,14 +299,80 @@ function replacePins(
   for (const text of texts) appState.pinSearchText.push(text);
 }
 
+/** Counts single-pin changes, so a rebuild that read before one reads again. */
+let singleChanges = 0;
+const REBUILD_READS_MAX = 3;
+
 /** Rebuilds the pin layer of the current set from the database. */
 export async function loadPins(sealed?: JustSealed): Promise<void> {
   const { currentSet, dek, map } = appState;
   if (!dek || !currentSet || !map) return;
-  const records = await getPinsOfSet(currentSet);
+  let records: PinRecord[] = [];
+  for (let reads = 0; reads < REBUILD_READS_MAX; reads++) {
+    const before = singleChanges;
+    records = await getPinsOfSet(currentSet);
+    if (before === singleChanges) break;
+  }
   // A switch or key change while reading: the newer rebuild owns the layer.
   if (appState.currentSet !== currentSet || appState.dek !== dek) return;
   replacePins(map, records, dek, sealed);
+}
+
+function dropPin(group: L.LayerGroup, pinId: string): void {
+  const old = shown.get(pinId);
+  if (!old) return;
+  const at = appState.markers.indexOf(old.marker);
+  if (at >= 0) {
+    appState.markers.splice(at, 1);
+    appState.pinSearchText.splice(at, 1);
+  }
+  group.removeLayer(old.marker);
+  release(old);
+  shown.delete(pinId);
+}
+
+/**
+ * Redraws only the pins named: a changed record gets a new marker in place of its old one (with
+ * its popup open again when it was), a removed id loses its marker. Nothing else is read.
+ */
+export function applyPinChanges(changed: readonly PinRecord[], removed: readonly string[]): void {
+  const { currentSet, dek, map } = appState;
+  if (!dek || !currentSet || !map) return;
+  singleChanges++;
+  const group = pinLayer(map);
+  for (const pinId of removed) dropPin(group, pinId);
+  for (const record of changed) {
+    const old = shown.get(record.pin_id);
+    if (record.team_id !== currentSet) {
+      dropPin(group, record.pin_id);
+      continue;
+    }
+    if (old && unchanged(old, record, dek)) continue;
+    let entry: CachedPin;
+    try {
+      entry = showPin(record, dek, undefined);
+    } catch (error) {
+      console.debug('pin skipped:', record.pin_id, error);
+      dropPin(group, record.pin_id);
+      continue;
+    }
+    const reopen = old?.marker.isPopupOpen() === true;
+    const at = old ? appState.markers.indexOf(old.marker) : -1;
+    if (old) {
+      group.removeLayer(old.marker);
+      release(old);
+    }
+    if (at >= 0) {
+      appState.markers[at] = entry.marker;
+      appState.pinSearchText[at] = entry.searchText;
+    } else {
+      appState.markers.push(entry.marker);
+      appState.pinSearchText.push(entry.searchText);
+    }
+    shown.set(record.pin_id, entry);
+    group.addLayer(entry.marker);
+    if (reopen) entry.marker.openPopup();
+  }
 }
 
 /** Takes every pin off the map at once and releases their previews. */
