@@ -23,7 +23,7 @@ async function loadLayer() {
   const [sync, state, connections, merge, records, editClock, envelope, db, features, versions] =
     await Promise.all([
       import('./sync'),
-      import('../app/state'),
+      import('../state/state'),
       import('./connections'),
       import('../store/merge'),
       import('../store/records'),
@@ -33,6 +33,7 @@ async function loadLayer() {
       import('./peerFeatures'),
       import('../store/versions'),
     ]);
+  const fullSync = await import('./fullSync');
   const mesh = await import('./mesh');
   const support = await import('./testSupport');
   return {
@@ -48,6 +49,7 @@ async function loadLayer() {
     versions,
     mesh,
     support,
+    fullSync,
   };
 }
 type Layer = Awaited<ReturnType<typeof loadLayer>>;
@@ -208,8 +210,9 @@ async function deliver(world: World, from: Name, to: Name): Promise<boolean> {
   return true;
 }
 
-async function idle(): Promise<void> {
-  for (let i = 0; i < 4; i++) await new Promise((resolve) => setTimeout(resolve, 0));
+async function idle(world: World): Promise<void> {
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  for (const layer of Object.values(world.layers)) await layer.fullSync.backgroundSettled();
 }
 
 /** Delivers everything in flight, background answers included, until nothing moves. */
@@ -219,7 +222,7 @@ async function settle(world: World): Promise<void> {
     for (const from of NAMES) {
       for (const to of others(from)) while (await deliver(world, from, to)) moved = true;
     }
-    await idle();
+    await idle(world);
     quiet = moved ? 0 : quiet + 1;
   }
 }

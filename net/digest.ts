@@ -16,7 +16,7 @@ import {
 } from '../store/versions';
 import { broadcast } from './envelope';
 import {
-  reportSyncFailure,
+  inBackground,
   sendRecordSlices,
   sendTombstones,
   setDigestSender,
@@ -156,7 +156,7 @@ export async function receiveDigest(
     await hooks._loadSetList?.();
     hooks._renderUI?.();
   }
-  answerDigest(setId, from, theirs).catch(reportSyncFailure);
+  inBackground(answerDigest(setId, from, theirs));
 }
 
 setDigestSender(sendDigest);

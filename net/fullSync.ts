@@ -211,13 +211,26 @@ export async function pushFullSync(
   for (const result of results) if (result.status === 'rejected') reportSyncFailure(result.reason);
 }
 
-/** A full sync that nobody waits for; a failure is reported to the user. */
+const running = new Set<Promise<void>>();
+
+/** Work that no message waits for; a failure is reported to the user. */
+export function inBackground(work: Promise<void>): void {
+  const tracked = work.catch(reportSyncFailure).finally(() => running.delete(tracked));
+  running.add(tracked);
+}
+
+/** Settles when the background work under way (and any it started) has finished. */
+export async function backgroundSettled(): Promise<void> {
+  while (running.size > 0) await Promise.all(running);
+}
+
+/** A full sync that nobody waits for. */
 export function startFullSync(
   setId?: string | null,
   connId?: string,
   options?: FullSyncOptions,
 ): void {
-  pushFullSync(setId, connId, options).catch(reportSyncFailure);
+  inBackground(pushFullSync(setId, connId, options));
 }
 
 type ListMessage = MessageOf<'sync_pins'> | MessageOf<'sync_drawings'>;
