@@ -6,9 +6,16 @@ import { addBasemap, removeBasemap } from '../basemaps/library';
 import { getCore } from '../core/index';
 import { clearDrawingLayer, loadDrawings } from '../drawings/drawings';
 import { applyImport, exportText } from '../files/transfer';
+import { deletePin, updatePin } from '../map/pinDialogs';
 import { clearPinLayer, loadPins, pinIcon } from '../map/pins';
 import { showBaseLayer } from '../map/view';
-import { acceptOffer, applyAnswer, connections, createOffer } from '../net/connections';
+import {
+  acceptOffer,
+  applyAnswer,
+  closeAllConnections,
+  connections,
+  createOffer,
+} from '../net/connections';
 import { completeHandshake } from '../net/sync';
 import { rotateKeys } from '../sets/rotation';
 import { appState, globals } from '../state/state';
@@ -31,12 +38,21 @@ export function installBenchHandle(): void {
     rotateKeys,
     exportText,
     applyImport,
+    updatePin,
+    deletePin,
     interop: () => import('../files/interop'),
     togeojson: () => import('@tmcw/togeojson'),
     basemaps: { addBasemap, removeBasemap, chooseBasemap, showBaseLayer },
   };
   // Pairing without the dialogs, for the sync benchmarks.
-  const net = { createOffer, acceptOffer, applyAnswer, completeHandshake, connections };
+  const net = {
+    createOffer,
+    acceptOffer,
+    applyAnswer,
+    completeHandshake,
+    connections,
+    closeAllConnections,
+  };
   (window as unknown as { __corvaneBench?: typeof handle & { net: typeof net } }).__corvaneBench = {
     ...handle,
     net,

@@ -14,7 +14,7 @@ const HIGH_WATER_BYTES = 1024 * 1024;
 const LOW_WATER_BYTES = 256 * 1024;
 const ICE_CAP_MS = 2000;
 
-type Handle = {
+export type Handle = {
   appState: {
     user: { id: string };
     displayName: string;
@@ -45,7 +45,7 @@ type Handle = {
 };
 
 /** The host's set: PIN_COUNT pins, ATTACHMENTS of them with random attachments, in one transaction. */
-async function seedHost(page: Page): Promise<string> {
+export async function seedHost(page: Page, count = PIN_COUNT): Promise<string> {
   return page.evaluate(
     async ({ count, attachments, bytes }) => {
       const bench = (window as unknown as { __corvaneBench: Handle }).__corvaneBench;
@@ -94,7 +94,7 @@ async function seedHost(page: Page): Promise<string> {
       await bench.loadPins();
       return setId;
     },
-    { count: PIN_COUNT, attachments: ATTACHMENTS, bytes: ATTACHMENT_BYTES },
+    { count, attachments: ATTACHMENTS, bytes: ATTACHMENT_BYTES },
   );
 }
 
@@ -128,11 +128,11 @@ async function fullSyncBytes(page: Page): Promise<number> {
   });
 }
 
-type Win = { __corvaneBench: Handle } & Record<string, unknown>;
+export type Win = { __corvaneBench: Handle } & Record<string, unknown>;
 
 /** Pairs the pages through the sync layer; gives the time from the host's channel opening to
  * the joiner holding every record stored and drawn, and the joiner's peak JS heap. */
-async function timeFullSync(host: Page, joiner: Page, setId: string) {
+export async function timeFullSync(host: Page, joiner: Page, setId: string, expected = PIN_COUNT) {
   const offer = await host.evaluate(async () => {
     const win = window as unknown as Win;
     const { appState, net } = win.__corvaneBench;
@@ -175,7 +175,7 @@ async function timeFullSync(host: Page, joiner: Page, setId: string) {
       });
       return (await net.acceptOffer(code, appState.user.id, 'Joiner')).jsonCode;
     },
-    { code: offer.jsonCode, setId, expected: PIN_COUNT },
+    { code: offer.jsonCode, setId, expected },
   );
   await host.evaluate(
     async ({ connId, answer }) => {

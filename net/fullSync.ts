@@ -148,7 +148,13 @@ async function pushPlain(setId: string, connId: string | undefined): Promise<voi
 }
 
 async function pushDigest(setId: string, connId: string): Promise<void> {
-  if (digestSender && claimDigest(connId, setId)) await digestSender(setId, connId);
+  if (digestSender && claimDigest(connId, setId)) {
+    await digestSender(setId, connId);
+  } else {
+    // The peer holds it all since the digests were exchanged; an empty list still tells it the
+    // keys just sent have their records, so the map loses its "from a peer" mark.
+    broadcast(LIST_TYPE.pin, { set_id: setId, data: [] }, connId);
+  }
   await sendMapView(setId, connId);
 }
 
