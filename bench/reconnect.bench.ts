@@ -128,7 +128,11 @@ export default async function (): Promise<void> {
   try {
     const host = await openBenchPage(browser, server.url, countSentBytes);
     const joiner = await openBenchPage(browser, server.url, countSentBytes);
-    const setId = await seedHost(host, PIN_COUNT);
+    const setId = await seedHost(host, {
+      count: PIN_COUNT,
+      attachments: 2,
+      bytes: 10 * 1024 * 1024,
+    });
 
     const full = await timeFullSync(host, joiner, setId, PIN_COUNT);
     await waitUntilSame(host, joiner, setId);

@@ -45,57 +45,59 @@ export type Handle = {
 };
 
 /** The host's set: PIN_COUNT pins, ATTACHMENTS of them with random attachments, in one transaction. */
-export async function seedHost(page: Page, count = PIN_COUNT): Promise<string> {
-  return page.evaluate(
-    async ({ count, attachments, bytes }) => {
-      const bench = (window as unknown as { __corvaneBench: Handle }).__corvaneBench;
-      const { appState, getCore } = bench;
-      const core = getCore();
-      const dek = appState.dek;
-      const setId = appState.currentSet;
-      const map = appState.map;
-      if (!dek || !setId || !map) throw new Error('no current set');
-      const bounds = map.getBounds();
-      const random = new Uint8Array(bytes);
-      const records = Array.from({ length: count }, (_, i) => {
-        const lat = bounds.getSouth() + Math.random() * (bounds.getNorth() - bounds.getSouth());
-        const lng = bounds.getWest() + Math.random() * (bounds.getEast() - bounds.getWest());
-        const sealed = core.encrypt_pin_data(`pin ${i}`, 'seeded', lat, lng, '#ef4444', dek);
-        const record: Record<string, unknown> = {
-          pin_id: `bench-${String(i).padStart(6, '0')}`,
-          team_id: setId,
-          ...sealed,
+export type Seed = { count: number; attachments: number; bytes: number };
+
+export async function seedHost(
+  page: Page,
+  seed: Seed = { count: PIN_COUNT, attachments: ATTACHMENTS, bytes: ATTACHMENT_BYTES },
+): Promise<string> {
+  return page.evaluate(async ({ count, attachments, bytes }) => {
+    const bench = (window as unknown as { __corvaneBench: Handle }).__corvaneBench;
+    const { appState, getCore } = bench;
+    const core = getCore();
+    const dek = appState.dek;
+    const setId = appState.currentSet;
+    const map = appState.map;
+    if (!dek || !setId || !map) throw new Error('no current set');
+    const bounds = map.getBounds();
+    const random = new Uint8Array(bytes);
+    const records = Array.from({ length: count }, (_, i) => {
+      const lat = bounds.getSouth() + Math.random() * (bounds.getNorth() - bounds.getSouth());
+      const lng = bounds.getWest() + Math.random() * (bounds.getEast() - bounds.getWest());
+      const sealed = core.encrypt_pin_data(`pin ${i}`, 'seeded', lat, lng, '#ef4444', dek);
+      const record: Record<string, unknown> = {
+        pin_id: `bench-${String(i).padStart(6, '0')}`,
+        team_id: setId,
+        ...sealed,
+      };
+      if (i < attachments) {
+        for (let at = 0; at < bytes; at += 65536)
+          crypto.getRandomValues(random.subarray(at, at + 65536));
+        record.media = {
+          type: 'image/png',
+          name: `big${i}.png`,
+          ...core.encrypt_raw_bytes(random, dek),
         };
-        if (i < attachments) {
-          for (let at = 0; at < bytes; at += 65536)
-            crypto.getRandomValues(random.subarray(at, at + 65536));
-          record.media = {
-            type: 'image/png',
-            name: `big${i}.png`,
-            ...core.encrypt_raw_bytes(random, dek),
-          };
-        }
-        return record;
-      });
-      await new Promise<void>((ok, fail) => {
-        const open = indexedDB.open('team-pins');
-        open.onerror = () => fail(open.error);
-        open.onsuccess = () => {
-          const db = open.result;
-          const tx = db.transaction('pins', 'readwrite');
-          for (const record of records) tx.objectStore('pins').put(record);
-          tx.oncomplete = () => {
-            db.close();
-            ok();
-          };
-          tx.onerror = () => fail(tx.error);
+      }
+      return record;
+    });
+    await new Promise<void>((ok, fail) => {
+      const open = indexedDB.open('team-pins');
+      open.onerror = () => fail(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        const tx = db.transaction('pins', 'readwrite');
+        for (const record of records) tx.objectStore('pins').put(record);
+        tx.oncomplete = () => {
+          db.close();
+          ok();
         };
-      });
-      await bench.loadPins();
-      return setId;
-    },
-    { count, attachments: ATTACHMENTS, bytes: ATTACHMENT_BYTES },
-  );
+        tx.onerror = () => fail(tx.error);
+      };
+    });
+    await bench.loadPins();
+    return setId;
+  }, seed);
 }
 
 /** Bytes of the JSON texts of the full-sync messages the host would send now. */
@@ -193,7 +195,7 @@ export async function timeFullSync(host: Page, joiner: Page, setId: string, expe
 }
 
 /** The same number of bytes over a bare channel between the same pages, same backpressure. */
-async function timeBareChannel(host: Page, joiner: Page, bytes: number): Promise<number> {
+export async function timeBareChannel(host: Page, joiner: Page, bytes: number): Promise<number> {
   const offer = await host.evaluate(async (capMs) => {
     const win = window as unknown as Record<string, unknown>;
     const pc = new RTCPeerConnection();
@@ -306,7 +308,7 @@ async function watchNextMarker(page: Page): Promise<void> {
 }
 
 /** One "Save" on the host: ms to its own marker and to the joiner's. */
-async function saveOnce(host: Page, joiner: Page): Promise<{ own: number; peer: number }> {
+export async function saveOnce(host: Page, joiner: Page): Promise<{ own: number; peer: number }> {
   const spot = await bareSpot(host);
   await host.getByTitle('Create Pin').click();
   await host.mouse.click(spot.x, spot.y);
@@ -329,7 +331,7 @@ async function saveOnce(host: Page, joiner: Page): Promise<{ own: number; peer: 
   return { own: own - start, peer: peer - start };
 }
 
-const median = (values: number[]) =>
+export const median = (values: number[]) =>
   [...values].sort((a, b) => a - b)[values.length >> 1] ?? Number.NaN;
 
 export default async function (): Promise<void> {

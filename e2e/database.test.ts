@@ -8,13 +8,14 @@ type StoreShape = { keyPath: unknown; indexes: Record<string, unknown> };
 type SetRow = { team_id: string; name: string; secret_key: string; [field: string]: unknown };
 
 const SET_INDEX = { team_id: { keyPath: 'team_id', unique: false, multiEntry: false } };
-const SIX_STORES: Record<string, StoreShape> = {
+const STORES: Record<string, StoreShape> = {
   drawings: { keyPath: 'drawing_id', indexes: SET_INDEX },
   known_peers: { keyPath: 'user_id', indexes: {} },
   pins: { keyPath: 'pin_id', indexes: SET_INDEX },
   profile: { keyPath: 'key', indexes: {} },
   settings: { keyPath: 'team_id', indexes: {} },
   teams: { keyPath: 'team_id', indexes: {} },
+  tombstones: { keyPath: 'key', indexes: SET_INDEX },
 };
 
 /** The layout of the app's database as the browser reports it. */
@@ -99,11 +100,11 @@ async function reloadAndStart(page: Page): Promise<void> {
 }
 
 test.describe('local database in the browser', () => {
-  test('a first start leaves "team-pins" v4 with exactly its six stores and a protected secret key', async ({
+  test('a first start leaves "team-pins" v5 with exactly its seven stores and a protected secret key', async ({
     page,
   }) => {
     await openApp(page);
-    expect(await readSchema(page)).toEqual({ version: 4, stores: SIX_STORES });
+    expect(await readSchema(page)).toEqual({ version: 5, stores: STORES });
     const databases = await page.evaluate(async () =>
       (await indexedDB.databases()).map((d) => d.name).sort(),
     );
@@ -188,7 +189,7 @@ test.describe('local database in the browser', () => {
     await older.evaluate(() => (window as { __heldDb?: IDBDatabase }).__heldDb?.close());
     await waitForStartup(page);
     await expect(notice).toHaveCount(0);
-    expect((await readSchema(page)).version).toBe(4);
+    expect((await readSchema(page)).version).toBe(5);
   });
 
   test('an earlier database is upgraded in place, keeping its records and unknown stores', async ({
@@ -221,8 +222,8 @@ test.describe('local database in the browser', () => {
 
     await openApp(page);
     expect(await readSchema(page)).toEqual({
-      version: 4,
-      stores: { ...SIX_STORES, scratch: { keyPath: null, indexes: {} } },
+      version: 5,
+      stores: { ...STORES, scratch: { keyPath: null, indexes: {} } },
     });
     expect(await readStore(page, 'scratch')).toEqual(['kept']);
     const viaIndex = await page.evaluate(
@@ -248,5 +249,59 @@ test.describe('local database in the browser', () => {
       { pin_id: 'old-pin', team_id: 'old-set', ciphertext: 'c', nonce: 'n' },
     ]);
     expect((await readStore<SetRow>(page, 'teams')).map((s) => s.name)).toEqual(['Default']);
+  });
+
+  test('the previous version with pins, drawings, attachments, settings and peers in it is upgraded with nothing lost', async ({
+    page,
+  }) => {
+    const media = { type: 'image/png', name: 'a.png', ciphertext: 'x'.repeat(300_000), nonce: 'm' };
+    const before: Record<string, Record<string, unknown>[]> = {
+      pins: [
+        { pin_id: 'p1', team_id: 'set-a', ciphertext: 'c1', nonce: 'n1', media, ts: 1 },
+        { pin_id: 'p2', team_id: 'set-b', ciphertext: 'c2', nonce: 'n2' },
+      ],
+      drawings: [
+        { drawing_id: 'd1', team_id: 'set-a', encrypted_geojson: 'g', nonce: 'n3', media },
+      ],
+      settings: [{ team_id: 'set-a', map_center: [51.5, -0.1], map_zoom: 12 }],
+      profile: [{ key: 'me', user_id: 'user-1', display_name: 'Ann' }],
+      known_peers: [{ user_id: 'user-2', display_name: 'Bo', last_seen: 5 }],
+    };
+    await page.goto('/no-app-here');
+    await page.evaluate(
+      (records) =>
+        new Promise<void>((ok, fail) => {
+          const open = indexedDB.open('team-pins', 4);
+          open.onerror = () => fail(open.error);
+          open.onupgradeneeded = () => {
+            const db = open.result;
+            const keyPaths: Record<string, string> = {
+              pins: 'pin_id',
+              drawings: 'drawing_id',
+              teams: 'team_id',
+              profile: 'key',
+              settings: 'team_id',
+              known_peers: 'user_id',
+            };
+            for (const [name, keyPath] of Object.entries(keyPaths)) {
+              const store = db.createObjectStore(name, { keyPath });
+              if (name === 'pins' || name === 'drawings') store.createIndex('team_id', 'team_id');
+              for (const record of records[name] ?? []) store.put(record);
+            }
+          };
+          open.onsuccess = () => {
+            open.result.close();
+            ok();
+          };
+        }),
+      before,
+    );
+
+    await openApp(page);
+    expect((await readSchema(page)).version).toBe(5);
+    for (const [store, records] of Object.entries(before)) {
+      const stored = await readStore(page, store);
+      for (const record of records) expect(stored).toContainEqual(record);
+    }
   });
 });

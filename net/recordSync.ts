@@ -78,8 +78,8 @@ function sentAtOf(data: { ts?: unknown }, now: number): number {
 }
 
 /**
- * One live record. Gives true when it was stored (and so is to be passed on); a copy we hold
- * already, or one that lost, goes no further.
+ * One live record. Gives true when it is to be passed on: it was stored, or we hold exactly it
+ * already; a copy that lost goes no further.
  */
 export async function receiveLiveRecord<K extends RecordKind>(
   kind: K,
@@ -97,12 +97,14 @@ export async function receiveLiveRecord<K extends RecordKind>(
     sentAt: sentAtOf(data, now),
   });
   if (!outcome) return false;
-  if (outcome.result !== 'stored') {
+  if (outcome.result === 'kept' || outcome.result === 'buried') {
     answerLoser(kind, outcome, from);
     return false;
   }
+  // A copy we hold already (through another peer of a mesh) changes nothing on the map, but is
+  // noted and passed on as every copy is.
   if (setId === appState.currentSet) {
-    await showChanges(kind, setId, [outcome.record], []);
+    if (outcome.result === 'stored') await showChanges(kind, setId, [outcome.record], []);
     hooks._addHistory?.(
       `${RECORD_NAMES[kind].word} added (peer)`,
       idOf(kind, record).slice(0, DETAIL_CHARS),
@@ -121,7 +123,7 @@ function deletionStamp(data: Record<string, unknown>, now: number): Stamp {
   return { time: sentAtOf(data, now), device: '' };
 }
 
-/** One live deletion; true when it deleted or buried something new (and is to be passed on). */
+/** One live deletion; true unless the record here is newer (then it is to be passed on). */
 export async function receiveLiveDeletion(
   kind: RecordKind,
   data: Record<string, unknown> & { team_id?: unknown },
@@ -136,9 +138,9 @@ export async function receiveLiveDeletion(
     sendRecordTo(RECORD_NAMES[kind].added, outcome.current as Record<string, unknown>, from);
     return false;
   }
-  if (outcome.result === 'same') return false;
   if (appState.currentSet) {
-    if (outcome.removed) await showChanges(kind, appState.currentSet, [], [id]);
+    if (outcome.result === 'buried' && outcome.removed)
+      await showChanges(kind, appState.currentSet, [], [id]);
     hooks._addHistory?.(`${RECORD_NAMES[kind].word} deleted (peer)`, id.slice(0, DETAIL_CHARS));
   }
   return true;
