@@ -261,3 +261,84 @@ describe('sending', () => {
     expect(connections.size).toBe(2);
   });
 });
+
+describe('a copy that lost, and a map left here', () => {
+  const stamped = (pinId: string, time: number, extra: Record<string, unknown> = {}) =>
+    pinRecord(pinId, { edited_at: time, edited_by: 'dev-x', ...extra });
+  const sentTypes = (channel: ReturnType<Device['peer']>) =>
+    wholeMessages(channel).map((m) => [m.type, (m.data as Record<string, unknown>).pin_id]);
+
+  it.each([
+    [
+      'an older live copy gets ours back',
+      async () => {
+        await handleMessage({ type: 'new_pin', data: stamped('p1', NOW - 10) }, '1', NOW);
+      },
+      { type: 'new_pin', data: stamped('p1', NOW - 20, { ciphertext: 'older' }) },
+      ['new_pin', 'p1'],
+    ],
+    [
+      'a copy older than its deletion gets the deletion',
+      async () => {
+        await handleMessage(
+          { type: 'delete_pin', data: { pin_id: 'p1', deleted_at: NOW - 5, deleted_by: 'dev-y' } },
+          '1',
+          NOW,
+        );
+      },
+      { type: 'new_pin', data: stamped('p1', NOW - 20) },
+      ['delete_pin', 'p1'],
+    ],
+    [
+      'a deletion older than our copy gets our copy',
+      async () => {
+        await handleMessage({ type: 'new_pin', data: stamped('p1', NOW - 10) }, '1', NOW);
+      },
+      { type: 'delete_pin', data: { pin_id: 'p1', deleted_at: NOW - 20, deleted_by: 'dev-z' } },
+      ['new_pin', 'p1'],
+    ],
+    [
+      'a list holding a deleted record gets the deletion',
+      async () => {
+        await handleMessage({ type: 'delete_pin', data: { pin_id: 'p1', ts: NOW - 5 } }, '1', NOW);
+      },
+      { type: 'sync_pins', data: { set_id: SET_A, data: [pinRecord('p1')] } },
+      ['delete_pin', 'p1'],
+    ],
+  ])(
+    '%s, on that connection only, and it goes no further',
+    async (_name, before, message, answer) => {
+      await before();
+      const from = device.peer('2');
+      const other = device.peer('3');
+      await handleMessage({ ...message, data: { ...message.data, ts: NOW } }, '2', NOW);
+      expect(sentTypes(from)).toEqual([answer]);
+      expect(other.sent).toEqual([]);
+    },
+  );
+
+  it('keys and records of a map deleted here are ignored until it is joined again', async () => {
+    const { removeSetData } = await import('../store/records');
+    const { tombstoneOf } = await import('../store/merge');
+    const { rejoinMap } = await import('./leftMaps');
+    await removeSetData(SET_B, tombstoneOf('map', SET_B, SET_B, { time: NOW, device: 'me' }));
+    const keys = {
+      type: 'keys',
+      data: { set_id: SET_B, name: 'Trip', public_key: 'ab', secret_key: 'cd', wrapped_dek: 'w' },
+    };
+    await handleMessage(keys, '1');
+    await handleMessage({ type: 'new_pin', data: pinRecord('p1', { team_id: SET_B }) }, '1');
+    await handleMessage(
+      { type: 'sync_pins', data: { set_id: SET_B, data: [pinRecord('p2')] } },
+      '1',
+    );
+    expect(await getSetRecord(SET_B)).toBeUndefined();
+    expect(await getPinsOfSet(SET_B)).toEqual([]);
+    expect(globals._names?.has(SET_B)).toBe(false);
+
+    await rejoinMap(SET_B);
+    await handleMessage(keys, '1');
+    expect(await getSetRecord(SET_B)).toBeDefined();
+    expect(globals._names?.get(SET_B)).toBe('Trip (← peer)');
+  });
+});
