@@ -14,6 +14,7 @@ import {
 } from '../store/records';
 import { dumpDatabase, useFreshIndexedDb } from '../store/testSupport';
 import { connections, createOffer } from './connections';
+import { SLICE_MAX_CHARS, SLICE_MAX_RECORDS } from './fullSync';
 import { queuedFrames } from './outgoing';
 import { FEATURE_WAIT_MS } from './peerFeatures';
 import { completeHandshake, handleInArrivalOrder, handleMessage, pushFullSync } from './sync';
@@ -94,6 +95,38 @@ describe('full sync', () => {
     expect(atRest.secret_key).not.toBe(record.secret_key);
     expect(messages[3]?.data).toMatchObject({ center: [1, 2], zoom: 4, team_id: SET_A });
     expect(other.sent).toEqual([]);
+  });
+
+  it('a map past any one message goes in slices, each a list of its own, every record once', async () => {
+    const big = 'b'.repeat(SLICE_MAX_CHARS + 1000);
+    const ids = Array.from({ length: 600 }, (_, i) => `pin-${String(i).padStart(3, '0')}`);
+    const { putPinsInOrder } = await import('../store/records');
+    await putPinsInOrder(
+      ids.map((id, i) =>
+        pinRecord(
+          id,
+          i === 1 || i === 2
+            ? { media: { type: 'x', name: 'f', ciphertext: big, nonce: 'm' } }
+            : {},
+        ),
+      ),
+    );
+    const to = device.peer('1');
+    // The peer reads as the page sends, so the sender only ever waits for room, never for good.
+    const reading = setInterval(() => to.drainAll(() => queuedFrames(to as never)), 1);
+    await pushFullSync(SET_A, '1');
+    clearInterval(reading);
+    const lists = carried(to).filter((m) => m.type === 'sync_pins');
+    const sent = lists.flatMap((m) => (m.data.data as { pin_id: string }[]).map((p) => p.pin_id));
+    expect(sent).toEqual(ids);
+    expect(lists.length).toBeGreaterThanOrEqual(4);
+    for (const list of lists) {
+      const records = list.data.data as unknown[];
+      const size = JSON.stringify(list).length;
+      // A slice is cut once it reaches its size, so only a single record may take it past.
+      if (records.length > 1) expect(size).toBeLessThan(2 * SLICE_MAX_CHARS + big.length);
+      expect(records.length).toBeLessThanOrEqual(SLICE_MAX_RECORDS);
+    }
   });
 
   it('a map still shown with the peer mark goes out under its stored name', async () => {

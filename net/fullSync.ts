@@ -1,6 +1,7 @@
 // A whole set to the peers (keys, deletions, pins, drawings, view) and the receiving of its lists.
 // Records are read and sent a slice at a time, each slice a list of its own, so neither side
 // ever holds the whole map at once whatever its size.
+import { NOTICE_ERROR } from '../kit/notices';
 import { appState, globals, hooks } from '../state/state';
 import { STORE_DRAWINGS, STORE_PINS } from '../store/db';
 import { buryRecord, mergeRecords, type RecordKind, type RecordOf } from '../store/merge';
@@ -25,7 +26,7 @@ import { syncUi } from './syncUi';
 
 export const SET_ID_DETAIL_CHARS = 8;
 export const SYNC_NOTICE_COLOR = '#16a34a';
-export const SYNC_FAILED_COLOR = '#dc2626';
+export const SYNC_FAILED_COLOR = NOTICE_ERROR;
 export const SYNC_FAILED_TEXT = 'Full sync failed: ';
 /** A slice stays far below any string limit, and a few of them below any memory worry. */
 export const SLICE_MAX_CHARS = 4 * 1024 * 1024;
@@ -88,8 +89,10 @@ export async function sendRecordSlices(
     await roomFor(connId);
   };
   let batch = READ_BATCH;
-  for (let at = 0; at < keys.length; at += batch) {
-    const read = await readRecordsByKey(STORE_OF[kind], keys.slice(at, at + batch));
+  for (let at = 0; at < keys.length; ) {
+    const asked = keys.slice(at, at + batch);
+    at += asked.length;
+    const read = await readRecordsByKey(STORE_OF[kind], asked);
     let readChars = 0;
     for (const record of read) {
       const size = storedChars(record);
