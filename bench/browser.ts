@@ -65,3 +65,43 @@ export async function openBenchPage(
   await page.waitForFunction(() => document.documentElement.dataset.started === 'true');
   return page;
 }
+
+/** Counts the UTF-8 bytes of every frame the page's data channels send (before it loads). */
+export async function countSentBytes(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const win = window as unknown as { __sentBytes: number };
+    win.__sentBytes = 0;
+    const send = RTCDataChannel.prototype.send;
+    const encoder = new TextEncoder();
+    RTCDataChannel.prototype.send = function (this: RTCDataChannel, data: never) {
+      send.call(this, data);
+      win.__sentBytes += typeof data === 'string' ? encoder.encode(data).length : 0;
+    } as typeof send;
+  });
+}
+
+export function sentBytes(page: Page): Promise<number> {
+  return page.evaluate(() => (window as unknown as { __sentBytes: number }).__sentBytes);
+}
+
+const QUIET_MS = 2000;
+const QUIET_POLL_MS = 200;
+const QUIET_TIMEOUT_MS = 180_000;
+
+/** Waits until none of the pages has sent a byte for a while: every sync under way is over. */
+export async function untilQuiet(pages: Page[]): Promise<void> {
+  const deadline = Date.now() + QUIET_TIMEOUT_MS;
+  let last = -1;
+  let since = Date.now();
+  for (;;) {
+    const total = (await Promise.all(pages.map(sentBytes))).reduce((a, b) => a + b, 0);
+    if (total !== last) {
+      last = total;
+      since = Date.now();
+    } else if (Date.now() - since >= QUIET_MS) {
+      return;
+    }
+    if (Date.now() > deadline) throw new Error('the pages never stopped sending');
+    await new Promise((resolve) => setTimeout(resolve, QUIET_POLL_MS));
+  }
+}

@@ -1,6 +1,6 @@
 // One pin saved on one device to its marker on the other, on a large map and on a small one: a
 // received record redraws its own marker, so the cost of a peer's edit does not grow with the map.
-import { openBenchBrowser, openBenchPage } from './browser';
+import { countSentBytes, openBenchBrowser, openBenchPage, untilQuiet } from './browser';
 import { report } from './report';
 import { median, type Seed, saveOnce, seedHost, timeFullSync } from './sync.bench';
 
@@ -11,10 +11,12 @@ const SMALL: Seed = { count: 100, attachments: 0, bytes: 0 };
 async function saveToPeerMs(seed: Seed): Promise<number> {
   const { server, browser } = await openBenchBrowser();
   try {
-    const host = await openBenchPage(browser, server.url);
-    const joiner = await openBenchPage(browser, server.url);
+    const host = await openBenchPage(browser, server.url, countSentBytes);
+    const joiner = await openBenchPage(browser, server.url, countSentBytes);
     const setId = await seedHost(host, seed);
     await timeFullSync(host, joiner, setId, seed.count);
+    // The pairing's later pushes (handshake, the switch's request) are over before any timing.
+    await untilQuiet([host, joiner]);
     const runs: number[] = [];
     for (let i = 0; i < RUNS; i++) runs.push((await saveOnce(host, joiner)).peer);
     return median(runs);

@@ -2,7 +2,7 @@
 // 10 edits and 5 deletions, and they meet again: bytes sent and time until both hold the same
 // records, against the full sync that first gave the joiner the map, in the same run.
 import type { Page } from '@playwright/test';
-import { openBenchBrowser, openBenchPage } from './browser';
+import { countSentBytes, openBenchBrowser, openBenchPage, sentBytes, untilQuiet } from './browser';
 import { report } from './report';
 import { type Handle, seedHost, timeFullSync, type Win } from './sync.bench';
 
@@ -12,25 +12,7 @@ const DELETIONS = 5;
 const SETTLE_TIMEOUT_MS = 180_000;
 const POLL_MS = 100;
 
-type BenchWin = Win & { __sentBytes: number };
-
-/** Counts the UTF-8 bytes of every frame the page's data channels send. */
-async function countSentBytes(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const win = window as unknown as { __sentBytes: number };
-    win.__sentBytes = 0;
-    const send = RTCDataChannel.prototype.send;
-    const encoder = new TextEncoder();
-    RTCDataChannel.prototype.send = function (this: RTCDataChannel, data: never) {
-      send.call(this, data);
-      win.__sentBytes += typeof data === 'string' ? encoder.encode(data).length : 0;
-    } as typeof send;
-  });
-}
-
-const sentBytes = (page: Page) => page.evaluate(() => (window as unknown as BenchWin).__sentBytes);
-
-/** What the page holds of the map: every pin's id, edit time and nonce, in id order. */
+/** What the page holds of the map: every pin's id, edit clock and nonce, read off the indexes. */
 function holding(page: Page, setId: string): Promise<string> {
   return page.evaluate(
     (set) =>
@@ -38,16 +20,31 @@ function holding(page: Page, setId: string): Promise<string> {
         const open = indexedDB.open('team-pins');
         open.onerror = () => fail(open.error);
         open.onsuccess = () => {
-          const request = open.result
-            .transaction('pins', 'readonly')
-            .objectStore('pins')
-            .index('team_id')
-            .getAll(set);
-          request.onerror = () => fail(request.error);
-          request.onsuccess = () => {
-            open.result.close();
-            const pins = request.result as { pin_id: string; edited_at?: number; nonce: string }[];
-            ok(pins.map((p) => `${p.pin_id}:${p.edited_at ?? '-'}:${p.nonce}`).join('\n'));
+          const store = open.result.transaction('pins', 'readonly').objectStore('pins');
+          const range = IDBKeyRange.bound([set], [set, []]);
+          const lines = new Map<string, string>();
+          const nonces = store.index('nonce').openKeyCursor(range);
+          nonces.onerror = () => fail(nonces.error);
+          nonces.onsuccess = () => {
+            const cursor = nonces.result;
+            if (cursor) {
+              lines.set(String(cursor.primaryKey), String((cursor.key as unknown[])[1]));
+              cursor.continue();
+              return;
+            }
+            const stamps = store.index('version').openKeyCursor(range);
+            stamps.onerror = () => fail(stamps.error);
+            stamps.onsuccess = () => {
+              const stamp = stamps.result;
+              if (stamp) {
+                const id = String(stamp.primaryKey);
+                lines.set(id, `${lines.get(id)}:${(stamp.key as unknown[])[1]}`);
+                stamp.continue();
+                return;
+              }
+              open.result.close();
+              ok([...lines].sort().join('\n'));
+            };
           };
         };
       }),
@@ -137,7 +134,7 @@ export default async function (): Promise<void> {
     const full = await timeFullSync(host, joiner, setId, PIN_COUNT);
     await waitUntilSame(host, joiner, setId);
     // Whatever the pairing's later pushes send belongs to the first meeting too.
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    await untilQuiet([host, joiner]);
     const fullBytes = (await sentBytes(host)) + (await sentBytes(joiner));
 
     await partAll(host);
@@ -149,7 +146,7 @@ export default async function (): Promise<void> {
     await waitUntilSame(host, joiner, setId);
     const sameAt = epochNow();
     // Late frames of the meeting count as well.
-    await new Promise((resolve) => setTimeout(resolve, 3000));
+    await untilQuiet([host, joiner]);
     const reconnectBytes = (await sentBytes(host)) + (await sentBytes(joiner)) - before;
 
     report(

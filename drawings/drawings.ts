@@ -16,7 +16,8 @@ type CachedDrawing = {
   nonce: string;
   mediaType: unknown;
   mediaName: unknown;
-  mediaCiphertext: unknown;
+  /** A fresh nonce seals every new attachment, so nonce and length stand for the bytes. */
+  mediaLength: unknown;
   mediaNonce: unknown;
   dek: Uint8Array;
   previewUrl: string | undefined;
@@ -34,7 +35,7 @@ function unchanged(cached: CachedDrawing, record: DrawingRecord, dek: Uint8Array
     cached.nonce === record.nonce &&
     cached.mediaType === record.media?.type &&
     cached.mediaName === record.media?.name &&
-    cached.mediaCiphertext === record.media?.ciphertext &&
+    cached.mediaLength === record.media?.ciphertext?.length &&
     cached.mediaNonce === record.media?.nonce
   );
 }
@@ -89,7 +90,8 @@ function showDrawing(record: DrawingRecord, dek: Uint8Array): CachedDrawing {
     nonce: record.nonce,
     mediaType: record.media?.type,
     mediaName: record.media?.name,
-    mediaCiphertext: record.media?.ciphertext,
+    // Never the attachment itself: holding it would keep every file of the map in memory.
+    mediaLength: record.media?.ciphertext?.length,
     mediaNonce: record.media?.nonce,
     dek,
     previewUrl: preview?.url,

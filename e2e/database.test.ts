@@ -8,10 +8,19 @@ type StoreShape = { keyPath: unknown; indexes: Record<string, unknown> };
 type SetRow = { team_id: string; name: string; secret_key: string; [field: string]: unknown };
 
 const SET_INDEX = { team_id: { keyPath: 'team_id', unique: false, multiEntry: false } };
+const RECORD_INDEXES = {
+  ...SET_INDEX,
+  nonce: { keyPath: ['team_id', 'nonce'], unique: false, multiEntry: false },
+  version: {
+    keyPath: ['team_id', 'edited_at', 'edited_by', 'nonce'],
+    unique: false,
+    multiEntry: false,
+  },
+};
 const STORES: Record<string, StoreShape> = {
-  drawings: { keyPath: 'drawing_id', indexes: SET_INDEX },
+  drawings: { keyPath: 'drawing_id', indexes: RECORD_INDEXES },
   known_peers: { keyPath: 'user_id', indexes: {} },
-  pins: { keyPath: 'pin_id', indexes: SET_INDEX },
+  pins: { keyPath: 'pin_id', indexes: RECORD_INDEXES },
   profile: { keyPath: 'key', indexes: {} },
   settings: { keyPath: 'team_id', indexes: {} },
   teams: { keyPath: 'team_id', indexes: {} },

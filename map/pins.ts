@@ -84,7 +84,8 @@ type CachedPin = {
   ciphertext: string;
   nonce: string;
   mediaType: string | undefined;
-  mediaCiphertext: string | undefined;
+  /** A fresh nonce seals every new attachment, so nonce and length stand for the bytes. */
+  mediaLength: number | undefined;
   mediaNonce: string | undefined;
   dek: Uint8Array;
   previewUrl: string | undefined;
@@ -154,7 +155,7 @@ function unchanged(cached: CachedPin, record: PinRecord, dek: Uint8Array): boole
     cached.ciphertext === record.ciphertext &&
     cached.nonce === record.nonce &&
     cached.mediaType === record.media?.type &&
-    cached.mediaCiphertext === record.media?.ciphertext &&
+    cached.mediaLength === record.media?.ciphertext?.length &&
     cached.mediaNonce === record.media?.nonce
   );
 }
@@ -242,7 +243,8 @@ function showPin(record: PinRecord, dek: Uint8Array, sealed: JustSealed | undefi
     ciphertext: record.ciphertext,
     nonce: record.nonce,
     mediaType: record.media?.type,
-    mediaCiphertext: record.media?.ciphertext,
+    // Never the attachment itself: holding it would keep every photo of the map in memory.
+    mediaLength: record.media?.ciphertext?.length,
     mediaNonce: record.media?.nonce,
     dek,
     previewUrl: preview?.url,

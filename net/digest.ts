@@ -1,16 +1,13 @@
 // Reconnecting peers that both take digests first say which records and deletions they hold
 // (ids and edit clocks), then each sends the other only what the other lacks or holds older.
-import { globals, hooks } from '../state/state';
 import { STORE_DRAWINGS, STORE_PINS } from '../store/db';
 import type { RecordKind } from '../store/merge';
-import { getRecordKeysOfSet, getTombstonesOfSet, readRecordsByKey } from '../store/records';
-import type { DrawingRecord, PinRecord, Tombstone } from '../store/types';
+import { getTombstonesOfSet, getVersionsOfSet } from '../store/records';
+import type { Tombstone } from '../store/types';
 import {
   compareStamps,
   deletionWins,
-  nonceOf,
   type Stamp,
-  stampOf,
   stampOfTombstone,
   UNSTAMPED,
 } from '../store/versions';
@@ -27,7 +24,6 @@ import { claimDigest } from './peerFeatures';
 import type { MessageOf } from './schemas';
 
 const STORE_OF = { pin: STORE_PINS, drawing: STORE_DRAWINGS } as const;
-const DIGEST_READ_BATCH = 16;
 
 /** One record in a digest: id, edit time (null without a stamp), device, nonce. */
 type RecordEntry = [string, number | null, string, string];
@@ -37,22 +33,8 @@ type TombstoneEntry = [string, string, number, string];
 type Held = Stamp & { nonce: string };
 
 async function recordEntries(kind: RecordKind, setId: string): Promise<RecordEntry[]> {
-  const keys = await getRecordKeysOfSet(STORE_OF[kind], setId);
-  const entries: RecordEntry[] = [];
-  // Attachments are read too, a few records at a time, and dropped at once.
-  for (let at = 0; at < keys.length; at += DIGEST_READ_BATCH) {
-    const records = await readRecordsByKey<PinRecord | DrawingRecord>(
-      STORE_OF[kind],
-      keys.slice(at, at + DIGEST_READ_BATCH),
-    );
-    for (const record of records) {
-      const stamp = stampOf(record);
-      const id =
-        kind === 'pin' ? (record as PinRecord).pin_id : (record as DrawingRecord).drawing_id;
-      entries.push([id, stamp?.time ?? null, stamp?.device ?? '', nonceOf(record)]);
-    }
-  }
-  return entries;
+  const versions = await getVersionsOfSet(STORE_OF[kind], setId);
+  return versions.map(({ id, time, device, nonce }) => [id, time, device, nonce]);
 }
 
 export async function sendDigest(setId: string, connId: string): Promise<void> {
@@ -81,6 +63,7 @@ function heldFrom(value: unknown): [string, Held] | undefined {
   return [id, { time: stamped ? time : UNSTAMPED.time, device, nonce }];
 }
 
+/** As records compare, by stamp and then content: the nonce leads, alike on every device. */
 function compareHeld(a: Held, b: Held): number {
   return compareStamps(a, b) || (a.nonce < b.nonce ? -1 : a.nonce > b.nonce ? 1 : 0);
 }
@@ -135,14 +118,17 @@ async function answerDigest(setId: string, connId: string, theirs: TheirSide): P
   if (claimDigest(connId, setId)) await sendDigest(setId, connId);
   await sendTombstones(setId, connId, deletionNews(theirs));
   const pins = await newerHere('pin', setId, theirs);
+  // At least one list goes, empty when nothing differs: it tells a peer that took our keys that
+  // the map's records are in, so the map loses its "from a peer" mark only then.
   if (pins.size > 0) await sendRecordSlices('pin', setId, connId, pins);
+  else broadcast('sync_pins', { set_id: setId, data: [] }, connId);
   const drawings = await newerHere('drawing', setId, theirs);
   if (drawings.size > 0) await sendRecordSlices('drawing', setId, connId, drawings);
 }
 
 /**
  * A peer's digest of a set: what the peer lacks goes to it in the background, so a long answer
- * does not hold up the messages behind this one. A set waiting for its records is in now.
+ * does not hold up the messages behind this one.
  */
 export async function receiveDigest(
   message: MessageOf<'sync_digest'>,
@@ -151,11 +137,6 @@ export async function receiveDigest(
   const setId = message.data.set_id;
   if (!setId || (await isLeftMap(setId))) return;
   const theirs = theirSide(message);
-  if (globals._pendingSet === setId) {
-    globals._pendingSet = undefined;
-    await hooks._loadSetList?.();
-    hooks._renderUI?.();
-  }
   inBackground(answerDigest(setId, from, theirs));
 }
 

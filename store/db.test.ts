@@ -31,9 +31,14 @@ async function schemaOf(): Promise<{ version: number; stores: Record<string, Sto
 }
 
 const SET_INDEX = { team_id: { keyPath: 'team_id', unique: false } };
+const RECORD_INDEXES = {
+  ...SET_INDEX,
+  version: { keyPath: ['team_id', 'edited_at', 'edited_by', 'nonce'], unique: false },
+  nonce: { keyPath: ['team_id', 'nonce'], unique: false },
+};
 const CURRENT_STORES: Record<string, StoreShape> = {
-  pins: { keyPath: 'pin_id', indexes: SET_INDEX },
-  drawings: { keyPath: 'drawing_id', indexes: SET_INDEX },
+  pins: { keyPath: 'pin_id', indexes: RECORD_INDEXES },
+  drawings: { keyPath: 'drawing_id', indexes: RECORD_INDEXES },
   teams: { keyPath: 'team_id', indexes: {} },
   profile: { keyPath: 'key', indexes: {} },
   settings: { keyPath: 'team_id', indexes: {} },

@@ -1,6 +1,7 @@
 import {
   type DBSchema,
   type IDBPDatabase,
+  type IDBPObjectStore,
   type IDBPTransaction,
   openDB,
   type StoreNames,
@@ -26,10 +27,21 @@ export const STORE_SETTINGS = 'settings';
 export const STORE_KNOWN_PEERS = 'known_peers';
 export const STORE_TOMBSTONES = 'tombstones';
 export const TEAM_INDEX = 'team_id';
+/** Each record's edit clock and nonce under its set, read without reading the record. */
+export const VERSION_INDEX = 'version';
+export const NONCE_INDEX = 'nonce';
+export const VERSION_KEY_PATH = ['team_id', 'edited_at', 'edited_by', 'nonce'];
+export const NONCE_KEY_PATH = ['team_id', 'nonce'];
+
+type RecordIndexes = {
+  team_id: string;
+  version: [string, number, string, string];
+  nonce: [string, string];
+};
 
 export interface TeamPinsSchema extends DBSchema {
-  pins: { key: string; value: PinRecord; indexes: { team_id: string } };
-  drawings: { key: string; value: DrawingRecord; indexes: { team_id: string } };
+  pins: { key: string; value: PinRecord; indexes: RecordIndexes };
+  drawings: { key: string; value: DrawingRecord; indexes: RecordIndexes };
   teams: { key: string; value: SetRecord };
   profile: { key: string; value: ProfileRecord };
   settings: { key: string; value: SettingsRecord };
@@ -64,13 +76,23 @@ const PLAIN_STORES = [
  */
 function upgrade(db: TeamPinsDatabase, tx: UpgradeTransaction): void {
   for (const { name, keyPath } of INDEXED_STORES) {
-    if (!db.objectStoreNames.contains(name)) {
-      db.createObjectStore(name, { keyPath }).createIndex(TEAM_INDEX, 'team_id', { unique: false });
-      continue;
-    }
+    if (!db.objectStoreNames.contains(name)) db.createObjectStore(name, { keyPath });
     const store = tx.objectStore(name);
     if (!store.indexNames.contains(TEAM_INDEX)) {
       store.createIndex(TEAM_INDEX, 'team_id', { unique: false });
+    }
+    if (name === STORE_TOMBSTONES) continue;
+    const records = store as unknown as IDBPObjectStore<
+      TeamPinsSchema,
+      StoreNames<TeamPinsSchema>[],
+      typeof STORE_PINS,
+      'versionchange'
+    >;
+    if (!records.indexNames.contains(VERSION_INDEX)) {
+      records.createIndex(VERSION_INDEX, VERSION_KEY_PATH, { unique: false });
+    }
+    if (!records.indexNames.contains(NONCE_INDEX)) {
+      records.createIndex(NONCE_INDEX, NONCE_KEY_PATH, { unique: false });
     }
   }
   for (const { name, keyPath } of PLAIN_STORES) {

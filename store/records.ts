@@ -1,4 +1,5 @@
 import {
+  NONCE_INDEX,
   openDatabase,
   STORE_DRAWINGS,
   STORE_KNOWN_PEERS,
@@ -8,6 +9,7 @@ import {
   STORE_TEAMS,
   STORE_TOMBSTONES,
   TEAM_INDEX,
+  VERSION_INDEX,
 } from './db';
 import { protectText, unprotectText } from './deviceKey';
 import { stampForSave } from './merge';
@@ -461,4 +463,43 @@ export async function readRecordsByKey<R extends PinRecord | DrawingRecord>(
   const found = await Promise.all(keys.map((key) => tx.store.get(key)));
   await tx.done;
   return found.filter((record): record is R => record !== undefined) as R[];
+}
+
+/** One record's id, edit clock (none without a stamp) and nonce. */
+export type RecordVersion = { id: string; time: number | null; device: string; nonce: string };
+
+/**
+ * Every record of the set with its clock and nonce, read from two indexes alone: a map's
+ * attachments are never read for it.
+ */
+export async function getVersionsOfSet(
+  storeName: typeof STORE_PINS | typeof STORE_DRAWINGS,
+  setId: string,
+): Promise<RecordVersion[]> {
+  const tx = (await openDatabase()).transaction(storeName, 'readonly');
+  const versions = new Map<string, RecordVersion>();
+  const upper = [setId, []];
+  let nonces = await tx.store
+    .index(NONCE_INDEX)
+    .openKeyCursor(IDBKeyRange.bound([setId], upper as never));
+  while (nonces) {
+    const [, nonce] = nonces.key as [string, string];
+    const id = String(nonces.primaryKey);
+    versions.set(id, { id, time: null, device: '', nonce });
+    nonces = await nonces.continue();
+  }
+  let stamps = await tx.store
+    .index(VERSION_INDEX)
+    .openKeyCursor(IDBKeyRange.bound([setId], upper as never));
+  while (stamps) {
+    const [, time, device] = stamps.key as [string, number, string, string];
+    const entry = versions.get(String(stamps.primaryKey));
+    if (entry && typeof time === 'number' && typeof device === 'string') {
+      entry.time = time;
+      entry.device = device;
+    }
+    stamps = await stamps.continue();
+  }
+  await tx.done;
+  return [...versions.values()].sort((a, b) => (a.id < b.id ? -1 : a.id > b.id ? 1 : 0));
 }
