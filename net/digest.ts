@@ -114,14 +114,14 @@ function deletionNews(theirs: TheirSide) {
 }
 
 async function answerDigest(setId: string, connId: string, theirs: TheirSide): Promise<void> {
-  // Ours first, when it has not gone yet: the peer can work out its part meanwhile.
-  if (claimDigest(connId, setId)) await sendDigest(setId, connId);
+  // Ours first, when it has not gone yet: the peer can work out its part meanwhile. When it had,
+  // our keys went with it, and the peer shows the map as a peer's until a list of it comes.
+  const answering = claimDigest(connId, setId);
+  if (answering) await sendDigest(setId, connId);
   await sendTombstones(setId, connId, deletionNews(theirs));
   const pins = await newerHere('pin', setId, theirs);
-  // At least one list goes, empty when nothing differs: it tells a peer that took our keys that
-  // the map's records are in, so the map loses its "from a peer" mark only then.
   if (pins.size > 0) await sendRecordSlices('pin', setId, connId, pins);
-  else broadcast('sync_pins', { set_id: setId, data: [] }, connId);
+  else if (!answering) broadcast('sync_pins', { set_id: setId, data: [] }, connId);
   const drawings = await newerHere('drawing', setId, theirs);
   if (drawings.size > 0) await sendRecordSlices('drawing', setId, connId, drawings);
 }

@@ -151,13 +151,7 @@ async function pushPlain(setId: string, connId: string | undefined): Promise<voi
 }
 
 async function pushDigest(setId: string, connId: string): Promise<void> {
-  if (digestSender && claimDigest(connId, setId)) {
-    await digestSender(setId, connId);
-  } else {
-    // The peer holds it all since the digests were exchanged; an empty list still tells it the
-    // keys just sent have their records, so the map loses its "from a peer" mark.
-    broadcast(LIST_TYPE.pin, { set_id: setId, data: [] }, connId);
-  }
+  if (digestSender) await digestSender(setId, connId);
   await sendMapView(setId, connId);
 }
 
@@ -173,7 +167,11 @@ export function reportSyncFailure(error: unknown): void {
   syncUi.showNotice(SYNC_FAILED_TEXT + reason, SYNC_FAILED_COLOR);
 }
 
-export type FullSyncOptions = { waitForPeer?: boolean };
+/**
+ * `waitForPeer`: a peer not heard from yet is waited for a moment to learn what it takes;
+ * `renew`: the keys and a digest go even where the digests were exchanged already.
+ */
+export type FullSyncOptions = { waitForPeer?: boolean; renew?: boolean };
 
 /**
  * Sends the set's keys, then to each connection its deletions, pins, drawings and view in that
@@ -189,33 +187,42 @@ export async function pushFullSync(
   const set = setId || appState.currentSet;
   if (!hasConnections() || !set) return;
   const record = await getSetRecord(set);
-  if (record) {
-    broadcast(
-      'keys',
-      {
-        set_id: set,
-        // The stored name: a mark shown on a map received from a peer is this screen's alone,
-        // and a peer would store it as part of the name.
-        name: record.name || set.slice(0, SET_ID_DETAIL_CHARS),
-        public_key: record.public_key,
-        secret_key: record.secret_key,
-        wrapped_dek: record.wrapped_dek,
-      },
-      connId,
-    );
-  }
+  const keys = record && {
+    set_id: set,
+    // The stored name: a mark shown on a map received from a peer is this screen's alone, and a
+    // peer would store it as part of the name.
+    name: record.name || set.slice(0, SET_ID_DETAIL_CHARS),
+    public_key: record.public_key,
+    secret_key: record.secret_key,
+    wrapped_dek: record.wrapped_dek,
+  };
+  const sendKeys = (to: string | undefined) => {
+    if (keys) broadcast('keys', keys, to);
+  };
   const targets = connId !== undefined ? [connId] : openConnIds();
   const wait = options.waitForPeer === true ? FEATURE_WAIT_MS : 0;
   const digests = digestSender
     ? await Promise.all(targets.map((target) => takesDigest(target, wait)))
     : targets.map(() => false);
   const plain = targets.filter((_, i) => !digests[i]);
-  const runs: Promise<void>[] = targets
-    .filter((_, i) => digests[i])
-    .map((target) => pushDigest(set, target));
+  const runs: Promise<void>[] = [];
   // With nobody taking digests, everyone gets the same frames at once, as one broadcast.
-  if (connId === undefined && plain.length === targets.length) runs.push(pushPlain(set, undefined));
-  else for (const target of plain) runs.push(pushPlain(set, target));
+  if (connId === undefined && plain.length === targets.length) {
+    sendKeys(undefined);
+    runs.push(pushPlain(set, undefined));
+  } else {
+    for (const target of plain) {
+      sendKeys(target);
+      runs.push(pushPlain(set, target));
+    }
+  }
+  for (const target of targets.filter((_, i) => digests[i])) {
+    // Once the digests of a set have been exchanged on a connection, live messages keep the two
+    // sides equal: the keys again would only mark the map as a peer's until records came.
+    const fresh = claimDigest(target, set) || options.renew === true;
+    if (fresh) sendKeys(target);
+    runs.push(fresh ? pushDigest(set, target) : sendMapView(set, target));
+  }
   const results = await Promise.allSettled(runs);
   for (const result of results) if (result.status === 'rejected') reportSyncFailure(result.reason);
 }
