@@ -6,6 +6,7 @@ import { dumpDatabase, useFreshIndexedDb } from '../store/testSupport';
 import { FULL_SYNC_ANSWER_INTERVAL_MS } from './answerLimit';
 import { DEFAULT_CHUNK_LIMITS, pendingChunkIds, pendingChunkUnits, sweepChunks } from './chunks';
 import { attachChannel } from './connections';
+import { backgroundSettled } from './fullSync';
 import { MAX_SET_ID, MAX_SET_NAME } from './schemas';
 import { handleInArrivalOrder, handleMessage } from './sync';
 import { type Device, freshDevice, SET_A, SET_B } from './syncFixture';
@@ -99,9 +100,12 @@ describe('whole sets sent because a peer asked', () => {
     const asker = device.peer('1');
     const other = device.peer('2');
     for (let i = 0; i < 50; i++) await handleInArrivalOrder({ type: 'sync_request' }, '1');
+    // Answers go on behind the messages that follow; they are waited for here.
+    await backgroundSettled();
     expect(keysSent(asker)).toBe(1);
     // Answers go to every connection; another peer's request is counted on its own.
     await handleInArrivalOrder({ type: 'sync_request' }, '2');
+    await backgroundSettled();
     expect([keysSent(asker), keysSent(other)]).toEqual([2, 2]);
     await vi.advanceTimersByTimeAsync(FULL_SYNC_ANSWER_INTERVAL_MS);
     await vi.waitFor(() => expect(keysSent(asker)).toBe(3));

@@ -240,15 +240,6 @@ export async function backgroundSettled(): Promise<void> {
   while (running.size > 0) await Promise.all(running);
 }
 
-/** A full sync that nobody waits for. */
-export function startFullSync(
-  setId?: string | null,
-  connId?: string,
-  options?: FullSyncOptions,
-): void {
-  inBackground(pushFullSync(setId, connId, options));
-}
-
 type ListMessage = MessageOf<'sync_pins'> | MessageOf<'sync_drawings'>;
 
 function listSetId(message: ListMessage): string | undefined {

@@ -16,9 +16,24 @@ vi.mock('../store/records', async (importOriginal) => {
   const real = await importOriginal<Record<string, unknown>>();
   const wrapped: Record<string, unknown> = {};
   for (const [name, fn] of Object.entries(real)) {
-    const writes_ = /^(put|remove|rename)/.test(name);
+    const writes_ = /^(put|remove|rename|merge|bury|save)/.test(name);
     wrapped[name] =
       typeof fn === 'function' && writes_
+        ? (...args: unknown[]) => {
+            writes.push(name);
+            return (fn as (...a: unknown[]) => unknown)(...args);
+          }
+        : fn;
+  }
+  return wrapped;
+});
+// Received pins and drawings are written through the merge, which counts as well.
+vi.mock('../store/merge', async (importOriginal) => {
+  const real = await importOriginal<Record<string, unknown>>();
+  const wrapped: Record<string, unknown> = {};
+  for (const [name, fn] of Object.entries(real)) {
+    wrapped[name] =
+      typeof fn === 'function' && /^(merge|bury|save)/.test(name)
         ? (...args: unknown[]) => {
             writes.push(name);
             return (fn as (...a: unknown[]) => unknown)(...args);
@@ -305,7 +320,7 @@ describe('hostile frames', { timeout: 180_000 }, () => {
           const data = { id: 'the-later-message', index, total: 2, chunk, ts: NOW };
           await handleMessage({ type: 'chunk', data }, '2');
         }
-        expect(writes).toContain('removePin');
+        expect(writes).toContain('buryRecord');
       }),
       { seed: SEED, numRuns: 200 },
     );
