@@ -152,19 +152,27 @@ async function armFreeze(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const w = window as unknown as { __allowedWrites?: number };
     let writes = 0;
-    const step = () => {
-      if (w.__allowedWrites === undefined) return;
-      if (writes >= w.__allowedWrites) alert('frozen');
+    /** True when this write is the one that freezes. */
+    const frozen = () => {
+      if (w.__allowedWrites === undefined) return false;
+      if (writes >= w.__allowedWrites) {
+        alert('frozen');
+        return true;
+      }
       writes++;
+      return false;
     };
+    // Closing the page dismisses its alert and lets the script run on for a moment: the frozen
+    // write is never made, and its request never answers, so nothing after it runs either.
+    const dead = () => new EventTarget() as unknown as IDBRequest;
     const put = IDBObjectStore.prototype.put;
     IDBObjectStore.prototype.put = function (this: IDBObjectStore, value, key) {
-      if (['pins', 'drawings', 'teams'].includes(this.name)) step();
+      if (['pins', 'drawings', 'teams'].includes(this.name) && frozen()) return dead();
       return put.call(this, value, key);
     };
     const remove = IDBObjectStore.prototype.delete;
     IDBObjectStore.prototype.delete = function (this: IDBObjectStore, key) {
-      if (this.name === 'rotations') step();
+      if (this.name === 'rotations' && frozen()) return dead();
       return remove.call(this, key);
     };
   });
@@ -254,11 +262,17 @@ test.describe('an interrupted rotation', () => {
       await page.evaluate((n) => {
         (window as unknown as { __allowedWrites?: number }).__allowedWrites = n;
       }, allowed);
-      // Opened before the rotation starts, so the poll below has its whole time for the journal.
-      const look = await bystander(context);
+      // The frozen page is looked at by no other page while it hangs: on a busy machine a second
+      // page of its context could hang with it. Its alert says it has stopped.
+      const frozen = page.waitForEvent('dialog', {
+        predicate: (dialog) => dialog.type() === 'alert' && dialog.message() === 'frozen',
+        timeout: 60_000,
+      });
       await clickTopBar(page, 'Rotate Keys');
-      await expect.poll(() => journalEntries(look), { timeout: 30_000 }).toBe(1);
+      await frozen;
       await page.close();
+      const look = await bystander(context);
+      expect(await journalEntries(look)).toBe(1);
       await look.close();
       await expectRecovered(context, seeded, readable);
     });
