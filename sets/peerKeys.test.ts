@@ -4,6 +4,7 @@ import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getCore, loadCoreModule } from '../core/index';
 import { resetAnswerLimitsForTests } from '../net/answerLimit';
 import { connections } from '../net/connections';
+import { share } from '../net/membership';
 import { pushFullSync } from '../net/fullSync';
 import { handleMessage } from '../net/sync';
 import { openStubConnection } from '../net/testSupport';
@@ -65,6 +66,7 @@ async function on(device: Device): Promise<void> {
   // A full sync paces itself by the peer's channel, so the peer has one.
   connections.clear();
   openStubConnection(connections, PEER);
+  share(PEER, SET);
 }
 
 function pinUnder(dek: Uint8Array, id: string, title = id): PinRecord {
