@@ -1,11 +1,9 @@
 // Handling of every received sync message, and what a device does when a channel opens or closes.
 
-import { getCore } from '../core/index';
-import { appState, globals, hooks, names } from '../state/state';
 import { NOTICE_WARNING } from '../kit/notices';
+import { appState, globals, hooks, names } from '../state/state';
 import { getSetRecord, putSetRecord } from '../store/records';
-import type { SetRecord } from '../store/types';
-import type { DrawingRecord, PinRecord } from '../store/types';
+import type { DrawingRecord, PinRecord, SetRecord } from '../store/types';
 import { answerLimited } from './answerLimit';
 import { addChunk, dropIncompleteOf } from './chunks';
 import { isJsonText, parseJsonOr } from './codes';

@@ -4,8 +4,8 @@ import { getCore } from '../core/index';
 import { codeArea, codeDialog, copyText, pasteDialog, qrArea, scanDialog } from '../kit/dialogs';
 import { addButtons, addTitle, type Modal, openModal } from '../kit/modal';
 import { acceptOffer, applyAnswer } from '../net/connections';
-import { joinedFor } from '../net/membership';
 import { rejoinMap } from '../net/leftMaps';
+import { joinedFor } from '../net/membership';
 import { appState } from '../state/state';
 import { answerPeerName, offerCodeFromText } from './joinLink';
 
