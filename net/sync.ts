@@ -90,16 +90,17 @@ async function keysAllowed(
   incoming: Pick<SetRecord, 'public_key' | 'secret_key'>,
   from: string,
 ): Promise<boolean> {
+  const claimedHere = !shares(from, setId) && claims(from, setId);
+  if (!shares(from, setId) && !claimedHere) {
+    console.debug('keys refused from a connection not sharing the map:', detail(setId));
+    return false;
+  }
   const stored = await getSetRecord(setId);
   if (stored && !samePair(stored, incoming)) {
     syncUi.showNotice(otherPairText(setId), NOTICE_WARNING);
     return false;
   }
-  if (shares(from, setId)) return true;
-  if (!claims(from, setId)) {
-    console.debug('keys refused from a connection not sharing the map:', setId.slice(0, 8));
-    return false;
-  }
+  if (!claimedHere) return true;
   share(from, setId);
   // A map held here before goes to the peer now that it has shown it is one of the map's.
   if (stored) startFullSync(setId, from);
