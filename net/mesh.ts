@@ -103,12 +103,13 @@ function isForMe(userId: unknown): boolean {
 
 /**
  * The map a peer info names: the current one when the connection shares it, else the map the
- * connection was paired for; a map the peer does not share is never named to it.
+ * connection was paired for, or the one it named to us; a map the peer does not share is never
+ * named to it.
  */
 function mapToName(connId: string): string {
   const current = appState.currentSet;
   if (shares(connId, current) && current) return current;
-  return firstSharedMap(connId) ?? '';
+  return firstSharedMap(connId) ?? firstClaimedMap(connId) ?? '';
 }
 
 export function sendPeerInfo(connId: string): void {

@@ -243,10 +243,14 @@ export function renderPeerList(): void {
   }
   const rows: HTMLElement[] = [element('div', 'peer-heading', `Peers (${online.length})`)];
   for (const [key, peer] of online) {
-    const row = peerRow(peer, true);
+    rows.push(peerRow(peer, true));
+    // Under the row, so that the row itself still ends in the peer's map.
     const share = shareButton(key);
-    if (share) row.append(' ', share);
-    rows.push(row);
+    if (share) {
+      const actions = element('div', 'peer-actions');
+      actions.append(share);
+      rows.push(actions);
+    }
   }
   if (known.length > 0) {
     rows.push(element('div', 'peer-heading', `Known (${known.length})`));
