@@ -321,7 +321,7 @@ describe("the joiner's connected full sync", () => {
     await settled(channel);
     const sent = carried(channel);
     expect(sent.map((m) => m.type)).toEqual(['peer_info', 'peer_info']);
-    expect(sent.every((m) => (m.data as { set_id: string }).set_id === '')).toBe(true);
+    expect(sent.map((m) => (m.data as { set_id: string }).set_id)).toEqual([UNKNOWN, UNKNOWN]);
     const fresh = keysOf(UNKNOWN, 'Trip');
     await handleInArrivalOrder(keysMessage(fresh.record), HOST);
     await handleInArrivalOrder(
