@@ -363,3 +363,36 @@ describe("the joiner's connected full sync", () => {
     expect(connections.has(HOST)).toBe(true);
   });
 });
+
+describe('introductions', () => {
+  it("an offer through the host names the introduction's map, never another map of ours", async () => {
+    useFakePeerConnections();
+    await handleMessage(
+      { type: 'new_peer_mesh', data: { user_id: 'user-c', display_name: 'C', set_id: PRIVATE } },
+      FROM,
+    );
+    const offer = carried(sharer).find((m) => m.type === 'mesh_offer');
+    const data = offer?.data as { offer: string; connId: string };
+    expect(JSON.parse(data.offer).set_id).toBe(SHARED);
+    expect(sharedMaps(data.connId)).toEqual([SHARED]);
+    expect(mentions(sharer, own)).toBe(false);
+  });
+
+  it("an offer answered before the host's keys arrived still joins the map, once the offerer's keys bear it out", async () => {
+    useFakePeerConnections();
+    const HOST = '8';
+    device.peer(HOST, { shares: [] });
+    joinedFor(HOST, UNKNOWN);
+    const code = jsonOfferCode({ type: 'offer', sdp: 'v=0\r\n' }, '40', 'user-b', 'B', UNKNOWN);
+    await handleMessage(
+      {
+        type: 'mesh_offer',
+        data: { offer: code, from_user: 'user-b', for_user: 'me-user', connId: '40' },
+      },
+      HOST,
+    );
+    expect(sharedMaps('40')).toEqual([]);
+    await handleMessage(keysMessage(keysOf(UNKNOWN, 'Trip').record), '40');
+    expect(sharedMaps('40')).toEqual([UNKNOWN]);
+  });
+});
