@@ -306,8 +306,15 @@ describe("the joiner's connected full sync", () => {
     const channel = FakePeerConnection.created.at(-1)?.receiveChannel();
     if (!channel) throw new Error('no channel');
     channel.open();
+    // The host speaks first, naming its map; until then the joiner holds its frames back.
+    channel.deliver(JSON.stringify(hostInfo(setId ?? UNKNOWN)));
+    await vi.waitFor(() => expect(appState.peers.get(HOST)?.userId).toBe('user-h'));
     return channel;
   }
+  const hostInfo = (setId: string) => ({
+    type: 'peer_info',
+    data: { display_name: 'H', set_id: setId, user_id: 'user-h' },
+  });
   const settled = async (channel: StubChannel) => {
     await vi.waitFor(
       () => expect(carried(channel).filter((m) => m.type === 'peer_info')).toHaveLength(2),
@@ -346,14 +353,7 @@ describe("the joiner's connected full sync", () => {
 
   it("a code naming no map takes the map of the host's first peer info", async () => {
     const channel = await join(null);
-    await handleInArrivalOrder(
-      { type: 'peer_info', data: { display_name: 'H', set_id: UNKNOWN, user_id: 'user-h' } },
-      HOST,
-    );
-    await handleInArrivalOrder(
-      { type: 'peer_info', data: { display_name: 'H', set_id: PRIVATE, user_id: 'user-h' } },
-      HOST,
-    );
+    await handleInArrivalOrder(hostInfo(PRIVATE), HOST);
     await handleInArrivalOrder(keysMessage(keysOf(UNKNOWN, 'T').record), HOST);
     await handleInArrivalOrder(keysMessage(stranger.record), HOST);
     expect(sharedMaps(HOST)).toEqual([UNKNOWN]);
@@ -367,12 +367,18 @@ describe("the joiner's connected full sync", () => {
 describe('introductions', () => {
   it("an offer through the host names the introduction's map, never another map of ours", async () => {
     useFakePeerConnections();
+    const host = connections.get(FROM);
+    if (host) host.joined = true;
     await handleMessage(
       { type: 'new_peer_mesh', data: { user_id: 'user-c', display_name: 'C', set_id: PRIVATE } },
       FROM,
     );
-    const offer = carried(sharer).find((m) => m.type === 'mesh_offer');
-    const data = offer?.data as { offer: string; connId: string };
+    const offer = await vi.waitFor(() => {
+      const found = carried(sharer).find((m) => m.type === 'mesh_offer');
+      if (!found) throw new Error('no offer yet');
+      return found;
+    });
+    const data = offer.data as { offer: string; connId: string };
     expect(JSON.parse(data.offer).set_id).toBe(SHARED);
     expect(sharedMaps(data.connId)).toEqual([SHARED]);
     expect(mentions(sharer, own)).toBe(false);
@@ -381,7 +387,7 @@ describe('introductions', () => {
   it("an offer answered before the host's keys arrived still joins the map, once the offerer's keys bear it out", async () => {
     useFakePeerConnections();
     const HOST = '8';
-    device.peer(HOST, { shares: [] });
+    const host = device.peer(HOST, { shares: [] });
     joinedFor(HOST, UNKNOWN);
     const code = jsonOfferCode({ type: 'offer', sdp: 'v=0\r\n' }, '40', 'user-b', 'B', UNKNOWN);
     await handleMessage(
@@ -391,6 +397,7 @@ describe('introductions', () => {
       },
       HOST,
     );
+    await vi.waitFor(() => expect(carried(host).map((m) => m.type)).toContain('mesh_answer'));
     expect(sharedMaps('40')).toEqual([]);
     await handleMessage(keysMessage(keysOf(UNKNOWN, 'Trip').record), '40');
     expect(sharedMaps('40')).toEqual([UNKNOWN]);

@@ -18,7 +18,6 @@ import {
   receiveTombstones,
   reportSyncFailure,
   SET_ID_DETAIL_CHARS,
-  startFullSync,
 } from './fullSync';
 import { isLeftMap, rejoinMap } from './leftMaps';
 import {
@@ -103,7 +102,7 @@ async function keysAllowed(
   if (!claimedHere) return true;
   share(from, setId);
   // A map held here before goes to the peer now that it has shown it is one of the map's.
-  if (stored) startFullSync(setId, from);
+  if (stored) inBackground(pushFullSync(setId, from));
   return true;
 }
 
@@ -359,7 +358,7 @@ export function completeHandshake(displayName: string, connId: string): void {
 export function shareMapWith(connId: string, setId: string): void {
   share(connId, setId);
   sendOfMap(setId, SHARE_MAP_TYPE, { set_id: setId }, connId);
-  startFullSync(setId, connId);
+  inBackground(pushFullSync(setId, connId));
 }
 
 export { pushFullSync };

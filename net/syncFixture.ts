@@ -4,8 +4,8 @@ import { getCore } from '../core/index';
 import { appState, globals, hooks, resetAppState, resetGlobalsAndHooks } from '../state/state';
 import { resetAnswerLimitsForTests } from './answerLimit';
 import { connections } from './connections';
-import { resetMeshForTests } from './mesh';
 import { resetMembershipForTests, share } from './membership';
+import { resetMeshForTests } from './mesh';
 import { registerSyncHandlers } from './sync';
 import { openStubConnection, type StubChannel } from './testSupport';
 
