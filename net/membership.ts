@@ -5,6 +5,9 @@
 // pair held here. Everything of a map goes only to, and is taken only from, connections that
 // share it.
 
+import { hooks } from '../state/state';
+import { isOpen } from './connections';
+
 const shared = new Map<string, Set<string>>();
 const claimed = new Map<string, Set<string>>();
 /** Joined through a code naming no map: the host's first peer info names it. */
@@ -29,6 +32,12 @@ export function share(connId: string, setId: string): void {
   if (!setId) return;
   add(shared, connId, setId);
   claimed.get(connId)?.delete(setId);
+  if (isOpen(connId)) hooks._mapShared?.(setId);
+}
+
+/** The channel opened: every map it shares has now been on a connection. */
+export function connectionOpened(connId: string): void {
+  for (const setId of sharedMaps(connId)) hooks._mapShared?.(setId);
 }
 
 /** The far side says it shares the map; its keys decide (see settleClaim in sync). */

@@ -23,6 +23,7 @@ import { isLeftMap, rejoinMap } from './leftMaps';
 import {
   claim,
   claims,
+  connectionOpened,
   forgetConnection,
   hostNamedMap,
   share,
@@ -297,6 +298,7 @@ function onConnectionState(connId: string, state: ConnectionState): void {
       await pushSharedMaps(connId, connId);
     });
     syncUi.showNotice('Peer connected', PEER_NOTICE_COLOR);
+    connectionOpened(connId);
     hooks._connectionChanged?.(connId, state);
   } else {
     appState.hostedConnections.delete(connId);
