@@ -42,6 +42,7 @@ export function installHooks(): void {
     return settleSetKeys(incoming);
   };
   hooks._connectionChanged = onConnectionChanged;
+  hooks._mapShared = markShared;
   hooks._intoCurrentKey = intoCurrentKey;
   if (!globals._names) globals._names = new Map();
 }

@@ -112,7 +112,8 @@ test.describe('automatic reconnection', () => {
     const b = await device(browser, 'Beatrix');
     const firstFrame = tap.frames.length;
     await pair(a, b);
-    await Promise.all([holdsMaps(a, 2), holdsMaps(b, 2)]);
+    // The joiner gets the host's map; the host never gets the joiner's own.
+    await Promise.all([holdsMaps(a, 1), holdsMaps(b, 2)]);
     await useRelay(a, b);
     await Promise.all([a.reload(), b.reload()]);
     await Promise.all([waitForStartup(a), waitForStartup(b)]);
@@ -201,7 +202,7 @@ test.describe('automatic reconnection', () => {
     await pair(a, b);
     await pair(a, c);
     await online(b, 'Cai');
-    await Promise.all([a, b, c].map((page) => holdsMaps(page, 3)));
+    await Promise.all([holdsMaps(a, 1), holdsMaps(b, 2), holdsMaps(c, 2)]);
     await useRelay(a, b, c);
     const other = await device(browser, 'Oz');
     await useRelay(other);
@@ -209,7 +210,8 @@ test.describe('automatic reconnection', () => {
     const own = await other.evaluate(() => localStorage.getItem('activeSet'));
     await other.evaluate((id) => localStorage.setItem('pins-met-maps', JSON.stringify([id])), own);
 
-    const maps = 3;
+    // Only Ada's map was shared: the others' own maps never left their devices.
+    const maps = 1;
     await Promise.all([a, b, c].map(leave));
     await expect.poll(joinedSockets, { timeout: RECONNECT_TIMEOUT_MS }).toBe(0);
     await come(other);
@@ -226,11 +228,16 @@ test.describe('automatic reconnection', () => {
     await online(b, 'Ada');
     await online(c, 'Ada');
 
+    // Ben and Cai share Ada's map alone: the pin goes there.
+    const adasMap = await a.evaluate(() => localStorage.getItem('activeSet'));
     await leave(a);
     await online(b, 'Cai');
     await online(c, 'Ben');
     await count(b, 1);
     await count(c, 1);
+    await b.locator('#map-bar').getByRole('button', { name: '🗺 Maps' }).click();
+    await b.locator(`.saved-map-row[data-set-id="${adasMap}"] .saved-map-name`).click();
+    await expect(b.locator('.saved-maps')).toHaveCount(0);
     await placePin(b, 'After Ada left');
     const made = (await readStore<PinRow>(b, 'pins')).map((p) => p.pin_id);
     await expect
@@ -247,7 +254,8 @@ test.describe('automatic reconnection', () => {
     const a = await device(browser, 'Ida');
     const b = await device(browser, 'Jon');
     await pair(a, b);
-    await Promise.all([holdsMaps(a, 2), holdsMaps(b, 2)]);
+    // The joiner gets the host's map; the host never gets the joiner's own.
+    await Promise.all([holdsMaps(a, 1), holdsMaps(b, 2)]);
     await useRelay(a, b);
     await stopRelay();
     await Promise.all([a.reload(), b.reload()]);
@@ -263,7 +271,8 @@ test.describe('automatic reconnection', () => {
     const a = await device(browser, 'Lia');
     const b = await device(browser, 'Max');
     await pair(a, b);
-    await Promise.all([holdsMaps(a, 2), holdsMaps(b, 2)]);
+    // The joiner gets the host's map; the host never gets the joiner's own.
+    await Promise.all([holdsMaps(a, 1), holdsMaps(b, 2)]);
     await useRelay(a, b);
     await Promise.all([a.reload(), b.reload()]);
     await Promise.all([waitForStartup(a), waitForStartup(b)]);
@@ -271,13 +280,13 @@ test.describe('automatic reconnection', () => {
     const liasMap = await a.evaluate(() => localStorage.getItem('activeSet'));
     // Lia is away, so nothing brings the map back while Max deletes it.
     await leave(a);
-    // Max alone: two maps, each in the rooms of two periods.
-    await expect.poll(joinedSockets, { timeout: RECONNECT_TIMEOUT_MS }).toBe(2 * PERIODS_JOINED);
+    // Max alone: Lia's map in the rooms of two periods (his own was never shared).
+    await expect.poll(joinedSockets, { timeout: RECONNECT_TIMEOUT_MS }).toBe(PERIODS_JOINED);
     await b.locator('#map-bar').getByRole('button', { name: '🗺 Maps' }).click();
     b.once('dialog', (dialog) => void dialog.accept());
     await b.locator(`.saved-map-row[data-set-id="${liasMap}"] .saved-map-delete`).click();
     await expect(b.locator(`.saved-map-row[data-set-id="${liasMap}"]`)).toHaveCount(0);
-    await expect.poll(joinedSockets, { timeout: RECONNECT_TIMEOUT_MS }).toBe(PERIODS_JOINED);
+    await expect.poll(joinedSockets, { timeout: RECONNECT_TIMEOUT_MS }).toBe(0);
   });
 
   test('"⚙" says where reconnection goes, or that there is none, and turns it off', async ({

@@ -7,6 +7,7 @@ import { FULL_SYNC_ANSWER_INTERVAL_MS } from './answerLimit';
 import { DEFAULT_CHUNK_LIMITS, pendingChunkIds, pendingChunkUnits, sweepChunks } from './chunks';
 import { attachChannel } from './connections';
 import { backgroundSettled } from './fullSync';
+import { share } from './membership';
 import { MAX_SET_ID, MAX_SET_NAME } from './schemas';
 import { handleInArrivalOrder, handleMessage } from './sync';
 import { type Device, freshDevice, SET_A, SET_B } from './syncFixture';
@@ -41,7 +42,7 @@ describe('pieces from a peer', () => {
 
     const whole = JSON.stringify({
       type: 'delete_pin',
-      data: { pin_id: 'p-after', ts: Date.now() },
+      data: { pin_id: 'p-after', team_id: SET_A, ts: Date.now() },
     });
     const half = Math.ceil(whole.length / 2);
     await handleMessage(piece('late', 0, 2, whole.slice(0, half)), 'bad');
@@ -71,6 +72,8 @@ describe('keys with long fields', () => {
     ['a name past the limit', { name: 'n'.repeat(MAX_SET_NAME + 1) }, null],
     ['a name that is a number', { name: 7 }, null],
   ])('%s', async (_name, fields, stored) => {
+    for (const setId of [SET_B, 'b'.repeat(MAX_SET_ID), 'b'.repeat(MAX_SET_ID + 1)])
+      share('c', setId);
     const before = await dumpDatabase();
     await expect(handleMessage(keys(fields), 'c')).resolves.toBeUndefined();
     if (stored === null) expect(await dumpDatabase()).toEqual(before);
@@ -103,17 +106,17 @@ describe('whole sets sent because a peer asked', () => {
     // Answers go on behind the messages that follow; they are waited for here.
     await backgroundSettled();
     expect(keysSent(asker)).toBe(1);
-    // Answers go to every connection; another peer's request is counted on its own.
+    // Answers go to the asker alone; another peer's request is counted on its own.
     await handleInArrivalOrder({ type: 'sync_request' }, '2');
     await backgroundSettled();
-    expect([keysSent(asker), keysSent(other)]).toEqual([2, 2]);
+    expect([keysSent(asker), keysSent(other)]).toEqual([1, 1]);
     await vi.advanceTimersByTimeAsync(FULL_SYNC_ANSWER_INTERVAL_MS);
-    await vi.waitFor(() => expect(keysSent(asker)).toBe(3));
+    await vi.waitFor(() => expect(keysSent(asker)).toBe(2));
     for (let i = 0; i < 10; i++) {
       await vi.advanceTimersByTimeAsync(FULL_SYNC_ANSWER_INTERVAL_MS);
       await new Promise((resolve) => setImmediate(resolve));
     }
-    expect([keysSent(asker), keysSent(other)]).toEqual([3, 3]);
+    expect([keysSent(asker), keysSent(other)]).toEqual([2, 1]);
     expect(appState.currentSet).toBe(SET_A);
   });
 });

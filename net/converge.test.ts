@@ -35,6 +35,7 @@ async function loadLayer() {
     ]);
   const fullSync = await import('./fullSync');
   const mesh = await import('./mesh');
+  const membership = await import('./membership');
   const support = await import('./testSupport');
   return {
     sync,
@@ -48,6 +49,7 @@ async function loadLayer() {
     features,
     versions,
     mesh,
+    membership,
     support,
     fullSync,
   };
@@ -239,6 +241,7 @@ function linkUp(world: World, a: Name, b: Name): void {
     }
     const layer = world.layers[self];
     layer.support.openStubConnection(layer.connections.connections, other);
+    layer.membership.share(other, SET);
     world.taken.set(`${self}>${other}`, 0);
     layer.state.appState.peers.set(other, { name: other, setId: SET, userId: other });
   }

@@ -20,6 +20,7 @@ import {
   tombstoneFrom,
 } from './fullSync';
 import { isLeftMap } from './leftMaps';
+import { shares } from './membership';
 import { claimDigest } from './peerFeatures';
 import type { MessageOf } from './schemas';
 
@@ -135,7 +136,7 @@ export async function receiveDigest(
   from: string,
 ): Promise<void> {
   const setId = message.data.set_id;
-  if (!setId || (await isLeftMap(setId))) return;
+  if (!setId || !shares(from, setId) || (await isLeftMap(setId))) return;
   const theirs = theirSide(message);
   inBackground(answerDigest(setId, from, theirs));
 }

@@ -2,7 +2,8 @@
 // chunk pieces, and received ones are passed on one hop further.
 import { appState } from '../state/state';
 import { splitMessage } from './chunks';
-import { isOpen, maxFrameBytes, sendMessage, sendSerialized } from './connections';
+import { connections, isOpen, maxFrameBytes, sendMessage, sendSerialized } from './connections';
+import { shares } from './membership';
 
 export const CHUNK_TYPE = 'chunk';
 export const RELAY_FLAG = '_relay';
@@ -19,12 +20,43 @@ function sendCut(text: string, pieces: ReturnType<typeof splitMessage>, connId?:
   });
 }
 
-/** Wraps and sends a message to every open channel, or to the one named; waits for nothing. */
-export function broadcast(type: string, data?: Record<string, unknown>, connId?: string): void {
-  const setId = appState.currentSet;
-  if (!setId) return;
+/** The map a message is about: a list's or key's `set_id`, else its `team_id`. */
+export function mapOfMessage(data: unknown): string | undefined {
+  if (typeof data !== 'object' || data === null) return undefined;
+  const { set_id, team_id } = data as { set_id?: unknown; team_id?: unknown };
+  if (typeof set_id === 'string' && set_id !== '') return set_id;
+  return typeof team_id === 'string' && team_id !== '' ? team_id : undefined;
+}
+
+/**
+ * Wraps and sends a message of one map to every open channel that shares the map, or to the
+ * one named when it shares it. `team_id` is the map's own id, so nothing of a map goes out
+ * under another map's name.
+ */
+export function sendOfMap(
+  setId: string,
+  type: string,
+  data: Record<string, unknown> = {},
+  connId?: string,
+): void {
   const text = JSON.stringify({ type, data: { ...data, team_id: setId, ts: Date.now() } });
-  sendCut(text, splitMessage(text), connId);
+  const pieces = splitMessage(text);
+  if (connId !== undefined) {
+    if (shares(connId, setId)) sendCut(text, pieces, connId);
+    return;
+  }
+  for (const id of connections.keys())
+    if (shares(id, setId) && isOpen(id)) sendCut(text, pieces, id);
+}
+
+/**
+ * Wraps and sends a message to every open channel, or to the one named, that shares its map:
+ * the `set_id` it names, else the current set. Waits for nothing.
+ */
+export function broadcast(type: string, data?: Record<string, unknown>, connId?: string): void {
+  const setId = mapOfMessage({ set_id: data?.set_id, team_id: appState.currentSet });
+  if (!setId) return;
+  sendOfMap(setId, type, data, connId);
 }
 
 /**
@@ -35,8 +67,7 @@ export function sendRecordTo(type: string, data: Record<string, unknown>, connId
   const setId =
     typeof data.team_id === 'string' && data.team_id ? data.team_id : appState.currentSet;
   if (!setId) return;
-  const text = JSON.stringify({ type, data: { ...data, team_id: setId, ts: Date.now() } });
-  sendCut(text, splitMessage(text), connId);
+  sendOfMap(setId, type, data, connId);
 }
 
 const UTF8_MAX_BYTES_PER_UNIT = 3;
@@ -52,15 +83,16 @@ function fitsOneFrame(text: string, limit: number): boolean {
 }
 
 /**
- * Passes a received message once to every other peer, flagged so that it goes no further. One
+ * Passes a received message once to every other peer sharing its map, flagged so that it goes no further. One
  * that a channel cannot take in one frame travels as pieces of the flagged whole, so every
  * receiver still sees the flag on the rebuilt message.
  */
 export function forwardToOthers(message: Record<string, unknown>, from: string): void {
+  const setId = mapOfMessage(message.data);
   let text: string | undefined;
   let pieces: ReturnType<typeof splitMessage> | undefined;
   for (const key of appState.peers.keys()) {
-    if (key === from || !isOpen(key)) continue;
+    if (key === from || !isOpen(key) || !shares(key, setId)) continue;
     text ??= JSON.stringify({ ...message, [RELAY_FLAG]: true });
     if (fitsOneFrame(text, maxFrameBytes(key))) {
       sendSerialized(text, key);

@@ -15,6 +15,7 @@ import {
 import { dumpDatabase, useFreshIndexedDb } from '../store/testSupport';
 import { connections, createOffer } from './connections';
 import { SLICE_MAX_CHARS, SLICE_MAX_RECORDS } from './fullSync';
+import { joinedFor, offeredFor, share } from './membership';
 import { queuedFrames } from './outgoing';
 import { FEATURE_WAIT_MS } from './peerFeatures';
 import { completeHandshake, handleInArrivalOrder, handleMessage, pushFullSync } from './sync';
@@ -146,6 +147,7 @@ describe('full sync', () => {
 
     await becomeAnotherDevice();
     appState.currentSet = 'my-own-set';
+    joinedFor('1', SET_A);
     // As the set list does: names rebuilt from the stored set records.
     hooks._loadSetList = async () => {
       const record = await getSetRecord(SET_A);
@@ -169,6 +171,7 @@ describe('full sync', () => {
 
     const joiner = await becomeAnotherDevice();
     appState.currentSet = 'my-own-set';
+    joinedFor('1', SET_A);
     globals._pendingJoinSet = SET_A;
     appState.map = fakeMap as never;
     for (const message of messages) {
@@ -208,6 +211,7 @@ describe('full sync', () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     globals._pendingSet = SET_B;
+    share('1', SET_B);
     const list = [pinRecord('p1'), { note: 'no id' }, pinRecord('p3')];
     await handleMessage({ type: 'sync_pins', data: { set_id: '', data: list } }, '1');
     expect((await getPinsOfSet(SET_B)).map((p) => p.pin_id)).toEqual(['p1']);
@@ -226,8 +230,9 @@ describe('full sync', () => {
 });
 
 describe('keys from a peer', () => {
-  it('for the current set replace the DEK and redraw; without name or id they get defaults', async () => {
+  it('for the current set replace the DEK and redraw; without a name it gets one, without an id they are refused', async () => {
     const { record, dek } = await seedSet();
+    share('1', SET_A);
     appState.dek = null;
     await handleMessage({ type: 'keys', data: { ...record, set_id: SET_A, name: '' } }, '1');
     expect(appState.dek).toEqual(dek);
@@ -236,15 +241,16 @@ describe('keys from a peer', () => {
     expect(names().get(SET_A)).toBe(`${SET_A.slice(0, 8)} (← peer)`);
     expect(globals._pendingSet).toBe(SET_A);
 
+    // A map under an id made up here would be shared by no connection.
+    const before = await dumpDatabase();
     await handleMessage({ type: 'keys', data: { ...record, set_id: undefined, name: 'X' } }, '1');
-    const made = globals._pendingSet ?? '';
-    expect(made).toMatch(/^[0-9a-f-]{36}$/);
-    expect((await getSetRecord(made))?.name).toBe('X');
+    expect(await dumpDatabase()).toEqual(before);
   });
 
   it('an unwrap that fails stops the handling after the record is stored', async () => {
     const { record } = await seedSet();
     const wrong = { ...record, wrapped_dek: 'not-a-wrapped-key' };
+    share('1', SET_A);
     const debug = vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     await handleMessage({ type: 'keys', data: { ...wrong, set_id: SET_A } }, '1');
     expect((await getSetRecord(SET_A))?.wrapped_dek).toBe('not-a-wrapped-key');
@@ -260,6 +266,7 @@ describe('connection reactions', () => {
     appState.displayName = 'Ann';
     appState.hostedConnections.add('1');
     const offer = await createOffer('me', 'Ann', SET_A);
+    offeredFor(offer.connId, SET_A);
     const channel = connections.get(offer.connId)?.channel as unknown as StubChannel;
     device.peer('2');
     channel.open();

@@ -16,8 +16,9 @@ import type { DrawingRecord, PinRecord, Tombstone } from '../store/types';
 import { MAX_EDIT_DEVICE } from '../store/versions';
 import { PIECE_UNITS } from './chunks';
 import { connections, hasConnections } from './connections';
-import { broadcast } from './envelope';
+import { broadcast, sendOfMap } from './envelope';
 import { isLeftMap } from './leftMaps';
+import { shares } from './membership';
 import { queuedFrames } from './outgoing';
 import { claimDigest, FEATURE_WAIT_MS, takesDigest } from './peerFeatures';
 import { answerLoser, intoCurrentKey, showChanges } from './recordSync';
@@ -124,7 +125,8 @@ async function sendMapView(setId: string, connId: string | undefined): Promise<v
   if (!map) return;
   const settings = await getSettings(setId);
   const here = map.getCenter();
-  broadcast(
+  sendOfMap(
+    setId,
     'map_view',
     {
       center: settings?.map_center ?? [here.lat, here.lng],
@@ -155,9 +157,9 @@ async function pushDigest(setId: string, connId: string): Promise<void> {
   await sendMapView(setId, connId);
 }
 
-function openConnIds(): string[] {
+function openConnIdsSharing(setId: string): string[] {
   return [...connections.entries()]
-    .filter(([, entry]) => entry.channel?.readyState === 'open')
+    .filter(([connId, entry]) => entry.channel?.readyState === 'open' && shares(connId, setId))
     .map(([connId]) => connId);
 }
 
@@ -186,6 +188,8 @@ export async function pushFullSync(
 ): Promise<void> {
   const set = setId || appState.currentSet;
   if (!hasConnections() || !set) return;
+  // Only connections that share the map ever get anything of it.
+  if (connId !== undefined ? !shares(connId, set) : openConnIdsSharing(set).length === 0) return;
   const record = await getSetRecord(set);
   const keys = record && {
     set_id: set,
@@ -199,7 +203,7 @@ export async function pushFullSync(
   const sendKeys = (to: string | undefined) => {
     if (keys) broadcast('keys', keys, to);
   };
-  const targets = connId !== undefined ? [connId] : openConnIds();
+  const targets = connId !== undefined ? [connId] : openConnIdsSharing(set);
   const wait = options.waitForPeer === true ? FEATURE_WAIT_MS : 0;
   const digests = digestSender
     ? await Promise.all(targets.map((target) => takesDigest(target, wait)))
@@ -279,7 +283,7 @@ export async function receiveList<K extends RecordKind>(
 export async function receiveSyncPins(message: MessageOf<'sync_pins'>, from = ''): Promise<void> {
   const setId = listSetId(message);
   const list = message.data.data;
-  if (!setId || (await isLeftMap(setId))) return;
+  if (!setId || !shares(from, setId) || (await isLeftMap(setId))) return;
   await receiveList('pin', setId, list, from);
   globals._pendingSet = undefined;
   await hooks._loadSetList?.();
@@ -293,7 +297,7 @@ export async function receiveSyncDrawings(
 ): Promise<void> {
   const setId = listSetId(message);
   const list = message.data.data;
-  if (!setId || (await isLeftMap(setId))) return;
+  if (!setId || !shares(from, setId) || (await isLeftMap(setId))) return;
   await receiveList('drawing', setId, list, from);
   hooks._renderUI?.();
   if (list.length > 0) syncUi.showNotice(`Synced ${list.length} drawings`, SYNC_NOTICE_COLOR);
@@ -314,17 +318,17 @@ export function tombstoneFrom(value: unknown, setId: string): Tombstone | undefi
 /** A peer's deletions of a set: each later than our copy takes it away here too. */
 export async function receiveTombstones(
   message: MessageOf<'tombstones'>,
-  _from: string,
+  from: string,
 ): Promise<void> {
   const setId = message.data.set_id;
-  if (!setId || (await isLeftMap(setId))) return;
+  if (!setId || !shares(from, setId) || (await isLeftMap(setId))) return;
   const removed: Record<RecordKind, string[]> = { pin: [], drawing: [] };
   for (const value of message.data.data) {
     const tombstone = tombstoneFrom(value, setId);
     if (!tombstone) continue;
     const kind = tombstone.kind as RecordKind;
     const stamp = { time: tombstone.deleted_at, device: tombstone.deleted_by };
-    const outcome = await buryRecord(kind, tombstone.id, setId, stamp);
+    const outcome = await buryRecord(kind, tombstone.id, setId, stamp, { sameMap: true });
     if (outcome.result === 'buried' && outcome.removed) removed[kind].push(tombstone.id);
   }
   await showChanges('pin', appState.currentSet, [], removed.pin);

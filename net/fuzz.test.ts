@@ -6,6 +6,7 @@ import { loadCoreModule } from '../core/index';
 import { useFreshIndexedDb } from '../store/testSupport';
 import { DEFAULT_CHUNK_LIMITS, pendingChunkIds, splitMessage, sweepChunks } from './chunks';
 import { attachChannel, connections, setMessageHandler } from './connections';
+import { share } from './membership';
 import { validateMessage } from './schemas';
 import { handleMessage, inTimeWindow } from './sync';
 import { freshDevice, SET_A } from './syncFixture';
@@ -295,6 +296,7 @@ describe('hostile frames', { timeout: 180_000 }, () => {
   it('pieces from several peers: what is held stays bounded, and a later message still completes', async () => {
     freshPeer();
     const peers = ['1', '2', '3'];
+    share('2', SET_A);
     const piece = fc.record({
       from: fc.constantFrom(...peers),
       id: fc.oneof(
@@ -314,7 +316,10 @@ describe('hostile frames', { timeout: 180_000 }, () => {
         expect(pendingChunkIds().length).toBeLessThanOrEqual(
           peers.length * DEFAULT_CHUNK_LIMITS.openIds,
         );
-        const whole = JSON.stringify({ type: 'delete_pin', data: { pin_id: 'after', ts: NOW } });
+        const whole = JSON.stringify({
+          type: 'delete_pin',
+          data: { pin_id: 'after', team_id: SET_A, ts: NOW },
+        });
         writes.length = 0;
         for (const [index, chunk] of [whole.slice(0, 20), whole.slice(20)].entries()) {
           const data = { id: 'the-later-message', index, total: 2, chunk, ts: NOW };

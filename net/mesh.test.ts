@@ -12,7 +12,7 @@ import {
   resetMeshForTests,
 } from './mesh';
 import { handleInArrivalOrder, handleMessage } from './sync';
-import { type Device, freshDevice, ME } from './syncFixture';
+import { type Device, freshDevice, ME, SET_A, SET_B } from './syncFixture';
 import { FakePeerConnection, useFakePeerConnections } from './testSupport';
 
 useFreshIndexedDb();
@@ -36,17 +36,18 @@ const peerInfo = (userId: string, name = 'Cleo') => ({
 const types = (frames: unknown[]) => frames.map((f) => (f as { type: string }).type);
 
 describe('peer info and introductions', () => {
-  it('a newcomer on a hosted connection is recorded and introduced to every other open peer', async () => {
+  it('a newcomer on a hosted connection is recorded and introduced to every other open peer of its map', async () => {
     const b = device.peer('1', { userId: 'user-b' });
-    const c = device.peer('2', { inTable: false });
+    const c = device.peer('2', { inTable: false, shares: [SET_A] });
+    const elsewhere = device.peer('3', { userId: 'user-d', shares: [SET_B] });
     appState.peers.set('known_offline', { name: 'Old', setId: null, userId: 'old', offline: true });
     appState.hostedConnections.add('2');
     await handleMessage(peerInfo('user-c'), '2');
     expect(appState.peers.get('2')).toEqual({ name: 'Cleo', setId: 'their-set', userId: 'user-c' });
     expect(b.parsedSent()).toEqual([
-      { type: 'new_peer_mesh', data: { user_id: 'user-c', display_name: 'Cleo' } },
+      { type: 'new_peer_mesh', data: { user_id: 'user-c', display_name: 'Cleo', set_id: SET_A } },
     ]);
-    expect(c.sent).toEqual([]);
+    expect([c.sent, elsewhere.sent]).toEqual([[], []]);
     await vi.waitFor(async () =>
       expect((await getKnownPeers()).map((p) => [p.user_id, p.display_name])).toEqual([
         ['user-c', 'Cleo'],

@@ -13,6 +13,15 @@ import {
   joinedThrough,
   sendMessage,
 } from './connections';
+import {
+  claim,
+  claims,
+  firstClaimedMap,
+  firstSharedMap,
+  forgetConnection,
+  offeredFor,
+  shares,
+} from './membership';
 import { DIGEST_FEATURE, notePeerFeatures } from './peerFeatures';
 import type { MessageOf } from './schemas';
 
@@ -92,13 +101,24 @@ function isForMe(userId: unknown): boolean {
   return userId === undefined || userId === null || userId === '' || userId === appState.user.id;
 }
 
+/**
+ * The map a peer info names: the current one when the connection shares it, else the map the
+ * connection was paired for, or the one it named to us; a map the peer does not share is never
+ * named to it.
+ */
+function mapToName(connId: string): string {
+  const current = appState.currentSet;
+  if (shares(connId, current) && current) return current;
+  return firstSharedMap(connId) ?? firstClaimedMap(connId) ?? '';
+}
+
 export function sendPeerInfo(connId: string): void {
   sendMessage(
     {
       type: 'peer_info',
       data: {
         display_name: appState.displayName,
-        set_id: appState.currentSet,
+        set_id: mapToName(connId),
         user_id: appState.user.id,
         // Peers that know it exchange digests first and then only what differs.
         [DIGEST_FEATURE]: true,
@@ -121,24 +141,34 @@ export function handlePeerInfo(message: MessageOf<'peer_info'>, connId: string):
     console.warn('known peer not stored:', error),
   );
   appState.peers.delete(KNOWN_PEER_PREFIX + user_id);
-  if (appState.hostedConnections.has(connId) && user_id !== '' && !known) {
-    const introduction = { type: 'new_peer_mesh', data: { user_id, display_name } };
+  // The newcomer meets only the peers that share the map it was invited to; the map is named.
+  const setId = firstSharedMap(connId);
+  if (appState.hostedConnections.has(connId) && user_id !== '' && !known && setId) {
+    const introduction = { type: 'new_peer_mesh', data: { user_id, display_name, set_id: setId } };
     for (const key of appState.peers.keys()) {
-      if (key !== connId && isOpen(key)) sendMessage(introduction, key);
+      if (key !== connId && isOpen(key) && shares(key, setId)) sendMessage(introduction, key);
     }
   }
   hooks._renderPeerList?.();
 }
 
-/** Only the host this device joined through introduces newcomers to it. */
+/** The map a message names when the connection shares it, else the map it was paired for. */
+function introducedMap(named: unknown, from: string): string | undefined {
+  return typeof named === 'string' && shares(from, named) ? named : firstSharedMap(from);
+}
+
+/** Only the host this device joined through introduces newcomers to it, for a map it shares. */
 export function handleNewPeerMesh(message: MessageOf<'new_peer_mesh'>, from: string): void {
   const newcomer = message.data.user_id;
   if (!joinedThrough(from)) return;
   if (newcomer === appState.user.id || keyOfUser(newcomer) !== undefined) return;
+  const setId = introducedMap(message.data.set_id, from);
+  if (!setId) return;
   attempt(from, async () => {
-    const offer = await createOffer(appState.user.id, appState.displayName, appState.currentSet);
+    const offer = await createOffer(appState.user.id, appState.displayName, setId);
+    offeredFor(offer.connId, setId);
     meshOffers.set(offer.connId, newcomer);
-    sendMessage({
+    const meshOffer = {
       type: 'mesh_offer',
       data: {
         offer: offer.jsonCode,
@@ -147,7 +177,11 @@ export function handleNewPeerMesh(message: MessageOf<'new_peer_mesh'>, from: str
         for_user: newcomer,
         connId: offer.connId,
       },
-    });
+    };
+    // The offer names the map: it goes only where the map is shared.
+    for (const key of appState.peers.keys()) {
+      if (key !== offer.connId && isOpen(key) && shares(key, setId)) sendMessage(meshOffer, key);
+    }
     return offer.connId;
   });
 }
@@ -165,6 +199,15 @@ export function handleMeshOffer(message: MessageOf<'mesh_offer'>, connId: string
   }
   attempt(connId, async () => {
     const answer = await acceptOffer(offer, appState.user.id, appState.displayName, 'mesh');
+    // The new connection may share only a map shared with, or claimed by, the one that brought
+    // the offer; still a claim, which the offerer's keys decide.
+    forgetConnection(answer.connId);
+    const named = answer.setId;
+    const setId =
+      named && (shares(connId, named) || claims(connId, named))
+        ? named
+        : (firstSharedMap(connId) ?? firstClaimedMap(connId));
+    if (setId) claim(answer.connId, setId);
     sendMessage(
       {
         type: 'mesh_answer',

@@ -19,6 +19,7 @@ import {
 } from '../store/versions';
 import { sendRecordTo } from './envelope';
 import { isLeftMap } from './leftMaps';
+import { shares } from './membership';
 
 export const RECORD_NAMES = {
   pin: { id: 'pin_id', added: 'new_pin', deleted: 'delete_pin', word: 'Pin' },
@@ -88,7 +89,8 @@ export async function receiveLiveRecord<K extends RecordKind>(
   now: number,
 ): Promise<boolean> {
   const setId = data.team_id || globals._pendingSet;
-  if (!setId) return true;
+  // Only a connection sharing the map writes into it, a map with no keys here included.
+  if (!setId || !shares(from, setId)) return false;
   if (await isLeftMap(setId)) return false;
   const [record] = await intoCurrentKey(setId, [{ ...data, team_id: setId } as RecordOf<K>]);
   if (!record) return false;
@@ -96,7 +98,7 @@ export async function receiveLiveRecord<K extends RecordKind>(
     live: true,
     sentAt: sentAtOf(data, now),
   });
-  if (!outcome) return false;
+  if (!outcome || outcome.result === 'foreign') return false;
   if (outcome.result === 'kept' || outcome.result === 'buried') {
     answerLoser(kind, outcome, from);
     return false;
@@ -123,7 +125,10 @@ function deletionStamp(data: Record<string, unknown>, now: number): Stamp {
   return { time: sentAtOf(data, now), device: '' };
 }
 
-/** One live deletion; true unless the record here is newer (then it is to be passed on). */
+/**
+ * One live deletion, of a record of a map the connection shares; true when it is to be passed
+ * on (not when the record here is newer, or lies in another map).
+ */
 export async function receiveLiveDeletion(
   kind: RecordKind,
   data: Record<string, unknown> & { team_id?: unknown },
@@ -132,8 +137,9 @@ export async function receiveLiveDeletion(
   now: number,
 ): Promise<boolean> {
   const setId = typeof data.team_id === 'string' ? data.team_id : '';
-  if (setId && (await isLeftMap(setId))) return false;
-  const outcome = await buryRecord(kind, id, setId, deletionStamp(data, now));
+  if (!shares(from, setId) || (await isLeftMap(setId))) return false;
+  const outcome = await buryRecord(kind, id, setId, deletionStamp(data, now), { sameMap: true });
+  if (outcome.result === 'foreign') return false;
   if (outcome.result === 'kept') {
     sendRecordTo(RECORD_NAMES[kind].added, outcome.current as Record<string, unknown>, from);
     return false;

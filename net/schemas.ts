@@ -53,7 +53,8 @@ export const messageSchema = v.variant('type', [
     drawings: v.array(v.unknown()),
     tombstones: v.array(v.unknown()),
   }),
-  v.looseObject({ type: v.literal('sync_request') }),
+  v.looseObject({ type: v.literal('sync_request'), data: v.optional(v.unknown()) }),
+  message('share_map', { set_id: textUpTo(MAX_SET_ID) }),
   message('map_view', { center: v.strictTuple([v.number(), v.number()]), team_id: text }),
   message('chunk', { id: text, index: v.number(), total: v.number(), chunk: text }),
 ]);

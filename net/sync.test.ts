@@ -6,6 +6,7 @@ import { dumpDatabase, useFreshIndexedDb } from '../store/testSupport';
 import { splitMessage } from './chunks';
 import { connections } from './connections';
 import { broadcast } from './envelope';
+import { share } from './membership';
 import { queuedFrames } from './outgoing';
 import { handleMessage } from './sync';
 import { type Device, freshDevice, pinRecord, SET_A, SET_B } from './syncFixture';
@@ -19,6 +20,8 @@ beforeAll(async () => {
 let device: Device;
 beforeEach(() => {
   device = freshDevice();
+  // Peers without a channel of their own here, members of both maps.
+  for (const connId of ['c', '1']) for (const setId of [SET_A, SET_B]) share(connId, setId);
 });
 
 describe('time window', () => {
@@ -30,7 +33,11 @@ describe('time window', () => {
     ['a text ts', '1', true],
     ['no ts', undefined, true],
   ])('a message %s is handled: %s', async (_name, ts, handled) => {
-    await handleMessage({ type: 'delete_pin', data: { pin_id: 'p1', ts } }, 'c', NOW);
+    await handleMessage(
+      { type: 'delete_pin', data: { pin_id: 'p1', team_id: SET_A, ts } },
+      'c',
+      NOW,
+    );
     expect(device.history.length).toBe(handled ? 1 : 0);
   });
 });
@@ -127,7 +134,10 @@ describe('records from peers', () => {
   it('a message carrying the flag is handled but never passed on', async () => {
     device.peer('1');
     const other = device.peer('2');
-    await handleMessage({ type: 'delete_pin', data: { pin_id: 'p' }, _relay: true }, '1');
+    await handleMessage(
+      { type: 'delete_pin', data: { pin_id: 'p', team_id: SET_A }, _relay: true },
+      '1',
+    );
     expect(device.history).toEqual([['Pin deleted (peer)', 'p']]);
     expect(other.sent).toEqual([]);
   });
@@ -168,6 +178,7 @@ describe('records from peers', () => {
       'c',
     );
     globals._pendingJoinSet = 'join';
+    share('c', 'join');
     await handleMessage(
       { type: 'map_view', data: { center: [3, 4], zoom: 9, team_id: 'join' } },
       'c',
@@ -281,7 +292,15 @@ describe('a copy that lost, and a map left here', () => {
       'a copy older than its deletion gets the deletion',
       async () => {
         await handleMessage(
-          { type: 'delete_pin', data: { pin_id: 'p1', deleted_at: NOW - 5, deleted_by: 'dev-y' } },
+          {
+            type: 'delete_pin',
+            data: {
+              pin_id: 'p1',
+              team_id: SET_A,
+              deleted_at: NOW - 5,
+              deleted_by: 'dev-y',
+            },
+          },
           '1',
           NOW,
         );
@@ -294,13 +313,20 @@ describe('a copy that lost, and a map left here', () => {
       async () => {
         await handleMessage({ type: 'new_pin', data: stamped('p1', NOW - 10) }, '1', NOW);
       },
-      { type: 'delete_pin', data: { pin_id: 'p1', deleted_at: NOW - 20, deleted_by: 'dev-z' } },
+      {
+        type: 'delete_pin',
+        data: { pin_id: 'p1', team_id: SET_A, deleted_at: NOW - 20, deleted_by: 'dev-z' },
+      },
       ['new_pin', 'p1'],
     ],
     [
       'a list holding a deleted record gets the deletion',
       async () => {
-        await handleMessage({ type: 'delete_pin', data: { pin_id: 'p1', ts: NOW - 5 } }, '1', NOW);
+        await handleMessage(
+          { type: 'delete_pin', data: { pin_id: 'p1', team_id: SET_A, ts: NOW - 5 } },
+          '1',
+          NOW,
+        );
       },
       { type: 'sync_pins', data: { set_id: SET_A, data: [pinRecord('p1')] } },
       ['delete_pin', 'p1'],

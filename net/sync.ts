@@ -1,15 +1,15 @@
 // Handling of every received sync message, and what a device does when a channel opens or closes.
 
-import { getCore } from '../core/index';
+import { NOTICE_WARNING } from '../kit/notices';
 import { appState, globals, hooks, names } from '../state/state';
-import { putSetRecord } from '../store/records';
-import type { DrawingRecord, PinRecord } from '../store/types';
+import { getSetRecord, putSetRecord } from '../store/records';
+import type { DrawingRecord, PinRecord, SetRecord } from '../store/types';
 import { answerLimited } from './answerLimit';
 import { addChunk, dropIncompleteOf } from './chunks';
 import { isJsonText, parseJsonOr } from './codes';
 import { type ConnectionState, setConnectionStateHandler, setMessageHandler } from './connections';
 import { receiveDigest } from './digest';
-import { forwardToOthers, RELAY_FLAG } from './envelope';
+import { forwardToOthers, RELAY_FLAG, sendOfMap } from './envelope';
 import {
   inBackground,
   pushFullSync,
@@ -20,6 +20,16 @@ import {
   SET_ID_DETAIL_CHARS,
 } from './fullSync';
 import { isLeftMap, rejoinMap } from './leftMaps';
+import {
+  claim,
+  claims,
+  connectionOpened,
+  forgetConnection,
+  hostNamedMap,
+  share,
+  sharedMaps,
+  shares,
+} from './membership';
 import {
   handleMeshAnswer,
   handleMeshOffer,
@@ -60,11 +70,51 @@ function passOn(message: SyncMessage, from: string): void {
     forwardToOthers(message, from);
 }
 
+export const SHARE_MAP_TYPE = 'share_map';
+
+function samePair(a: SetRecord, b: Pick<SetRecord, 'public_key' | 'secret_key'>): boolean {
+  return a.public_key === b.public_key && a.secret_key === b.secret_key;
+}
+
+export function otherPairText(setId: string): string {
+  const name = names().get(setId) || setId.slice(0, SET_ID_DETAIL_CHARS);
+  return `Keys for map "${name}" from a peer refused: they are not this map's keys`;
+}
+
+/**
+ * Whether keys for the set may be taken from the connection. A claimed map becomes shared when
+ * the keys bear the claim out; a held map's key pair is never replaced.
+ */
+async function keysAllowed(
+  setId: string,
+  incoming: Pick<SetRecord, 'public_key' | 'secret_key'>,
+  from: string,
+): Promise<boolean> {
+  const claimedHere = !shares(from, setId) && claims(from, setId);
+  if (!shares(from, setId) && !claimedHere) {
+    console.debug('keys refused from a connection not sharing the map:', detail(setId));
+    return false;
+  }
+  const stored = await getSetRecord(setId);
+  if (stored && !samePair(stored, incoming)) {
+    syncUi.showNotice(otherPairText(setId), NOTICE_WARNING);
+    return false;
+  }
+  if (!claimedHere) return true;
+  share(from, setId);
+  // A map held here before goes to the peer now that it has shown it is one of the map's.
+  if (stored) inBackground(pushFullSync(setId, from));
+  return true;
+}
+
 async function receiveKeys(message: MessageOf<'keys'>, from: string): Promise<void> {
   const { set_id, name, public_key, secret_key, wrapped_dek } = message.data;
-  const setId = typeof set_id === 'string' && set_id !== '' ? set_id : getCore().generate_uuid();
+  // Keys without a map id would make a map nobody shares: refused.
+  if (typeof set_id !== 'string' || set_id === '') return;
+  const setId = set_id;
   const setName = typeof name === 'string' && name !== '' ? name : detail(setId);
   if (await isLeftMap(setId)) return;
+  if (!(await keysAllowed(setId, { public_key, secret_key }, from))) return;
   if (globals._pendingJoinSet === setId) await rejoinMap(setId);
   const incoming = { team_id: setId, name: setName, public_key, secret_key, wrapped_dek };
   // A set here under another DEK keeps the one both sides will settle on, whichever that is.
@@ -125,6 +175,7 @@ async function receiveDrawingDeletion(
 
 function receiveMapView(message: MessageOf<'map_view'>, from: string): void {
   const { center, team_id, zoom } = message.data;
+  if (!shares(from, team_id)) return;
   // The zoom is not checked: anything but a usable number means the default.
   const z =
     typeof zoom === 'number' && Number.isFinite(zoom) && zoom !== 0 ? zoom : DEFAULT_VIEW_ZOOM;
@@ -146,9 +197,28 @@ async function receiveChunk(message: MessageOf<'chunk'>, from: string, now: numb
   await handleMessage(whole, from, rebuilt.firstArrival);
 }
 
+/**
+ * The map asked for when the asker shares it, else the current one when the asker shares that;
+ * a map the asker does not share is never sent. Only the asker is answered.
+ */
+function answerSyncRequest(asked: unknown, from: string): void {
+  const setId = typeof asked === 'string' && shares(from, asked) ? asked : appState.currentSet;
+  if (!setId || !shares(from, setId)) return;
+  // Not waited for: a long full sync must not hold up the messages behind this one.
+  inBackground(answerLimited(`${from}|request|${setId}`, () => pushFullSync(setId, from)));
+}
+
+/** Every map the connection shares, to it alone. */
+async function pushSharedMaps(connId: string, target?: string): Promise<void> {
+  for (const setId of sharedMaps(connId)) {
+    await pushFullSync(setId, target, { waitForPeer: true });
+  }
+}
+
 async function dispatch(message: SyncMessage, from: string, now: number): Promise<void> {
   switch (message.type) {
     case 'peer_info':
+      hostNamedMap(from, message.data.set_id);
       return handlePeerInfo(message, from);
     case 'new_peer_mesh':
       return handleNewPeerMesh(message, from);
@@ -175,8 +245,10 @@ async function dispatch(message: SyncMessage, from: string, now: number): Promis
     case 'sync_digest':
       return receiveDigest(message, from);
     case 'sync_request':
-      // Not waited for: a long full sync must not hold up the messages behind this one.
-      inBackground(answerLimited(`${from}|request`, () => pushFullSync()));
+      answerSyncRequest((message.data as { team_id?: unknown } | undefined)?.team_id, from);
+      return;
+    case 'share_map':
+      claim(from, message.data.set_id);
       return;
     case 'map_view':
       return receiveMapView(message, from);
@@ -223,9 +295,10 @@ function onConnectionState(connId: string, state: ConnectionState): void {
       // Said again ahead of the full sync: a second chance, should the first still be lost
       // (the answering side holds its first frames back against that, see holdUntilHeard).
       sendPeerInfo(connId);
-      await pushFullSync(null, connId, { waitForPeer: true });
+      await pushSharedMaps(connId, connId);
     });
     syncUi.showNotice('Peer connected', PEER_NOTICE_COLOR);
+    connectionOpened(connId);
     hooks._connectionChanged?.(connId, state);
   } else {
     appState.hostedConnections.delete(connId);
@@ -233,6 +306,7 @@ function onConnectionState(connId: string, state: ConnectionState): void {
     hooks._connectionChanged?.(connId, state);
     dropIncompleteOf(connId);
     forgetPeerFeatures(connId);
+    forgetConnection(connId);
     hooks._renderPeerList?.();
   }
   hooks._renderUI?.();
@@ -275,7 +349,18 @@ export function completeHandshake(displayName: string, connId: string): void {
   }
   hooks._renderPeerList?.();
   sendPeerInfo(connId);
-  runLater(HANDSHAKE_SYNC_DELAY_MS, () => pushFullSync(null, undefined, { waitForPeer: true }));
+  // The map the peer was paired for, to everyone who shares it.
+  runLater(HANDSHAKE_SYNC_DELAY_MS, () => pushSharedMaps(connId));
+}
+
+/**
+ * The user shares the map with a connected peer: the peer is told, then gets the whole map. A
+ * peer that does not know the announcement takes the map from the keys alone.
+ */
+export function shareMapWith(connId: string, setId: string): void {
+  share(connId, setId);
+  sendOfMap(setId, SHARE_MAP_TYPE, { set_id: setId }, connId);
+  inBackground(pushFullSync(setId, connId));
 }
 
 export { pushFullSync };

@@ -4,6 +4,7 @@ import { getCore } from '../core/index';
 import { appState, globals, hooks, resetAppState, resetGlobalsAndHooks } from '../state/state';
 import { resetAnswerLimitsForTests } from './answerLimit';
 import { connections } from './connections';
+import { resetMembershipForTests, share } from './membership';
 import { resetMeshForTests } from './mesh';
 import { registerSyncHandlers } from './sync';
 import { openStubConnection, type StubChannel } from './testSupport';
@@ -16,8 +17,14 @@ export type Device = {
   notices: ReturnType<typeof vi.fn>;
   moveMap: ReturnType<typeof vi.fn>;
   history: [string, string][];
-  /** A peer with an open channel; in the peer table unless told otherwise. */
-  peer: (connId: string, options?: { userId?: string; inTable?: boolean }) => StubChannel;
+  /**
+   * A peer with an open channel; in the peer table unless told otherwise; sharing maps A and B
+   * unless told which.
+   */
+  peer: (
+    connId: string,
+    options?: { userId?: string; inTable?: boolean; shares?: string[] },
+  ) => StubChannel;
 };
 
 /** Fresh state, hooks that record their calls, set A current. */
@@ -27,6 +34,7 @@ export function freshDevice(): Device {
   connections.clear();
   resetAnswerLimitsForTests();
   resetMeshForTests();
+  resetMembershipForTests();
   appState.user = { id: ME };
   appState.currentSet = SET_A;
   const history: [string, string][] = [];
@@ -50,8 +58,9 @@ export function freshDevice(): Device {
     notices,
     moveMap,
     history,
-    peer: (connId, { userId = `user-${connId}`, inTable = true } = {}) => {
+    peer: (connId, { userId = `user-${connId}`, inTable = true, shares = [SET_A, SET_B] } = {}) => {
       const channel = openStubConnection(connections, connId);
+      for (const setId of shares) share(connId, setId);
       if (inTable) appState.peers.set(connId, { name: `Peer ${connId}`, setId: null, userId });
       return channel;
     },

@@ -4,6 +4,7 @@ import { getCore } from '../core/index';
 import { codeDialog } from '../kit/dialogs';
 import { acceptOffer, applyAnswer, createOffer } from '../net/connections';
 import { rejoinMap } from '../net/leftMaps';
+import { joinedFor, offeredFor } from '../net/membership';
 import { completeHandshake } from '../net/sync';
 import { appState, globals, hooks } from '../state/state';
 import { DEFAULT_PEER_NAME, JOIN_MARKER, joinLink, readJoinPayload } from './joinLink';
@@ -24,6 +25,7 @@ export async function hostGroup(): Promise<void> {
   const waiting = waitingPanel('Host Group', 'Preparing connection...', false);
   try {
     const offer = await createOffer(appState.user.id, appState.displayName, setId);
+    offeredFor(offer.connId, setId);
     appState.hostedConnections.add(offer.connId);
     appState.pendingConnId = offer.connId;
     // The waiting offer already counts as a peer: the count should say so now.
@@ -59,6 +61,7 @@ function answeredConnId(compactAnswer: string, fallback: string): string {
 async function joinFromLink(payload: string): Promise<void> {
   const code = readJoinPayload(payload);
   const answer = await acceptOffer(code, appState.user.id, appState.displayName);
+  joinedFor(answer.connId, answer.setId);
   // Joining a map by a link naming it takes back an earlier leaving of it.
   if (answer.setId) await rejoinMap(answer.setId);
   globals._pendingJoinSet = answer.setId ?? undefined;

@@ -5,6 +5,7 @@ import { codeArea, codeDialog, copyText, pasteDialog, qrArea, scanDialog } from 
 import { addButtons, addTitle, type Modal, openModal } from '../kit/modal';
 import { acceptOffer, applyAnswer } from '../net/connections';
 import { rejoinMap } from '../net/leftMaps';
+import { joinedFor } from '../net/membership';
 import { appState } from '../state/state';
 import { answerPeerName, offerCodeFromText } from './joinLink';
 
@@ -118,6 +119,7 @@ async function handleOffer(text: string, actions: JoinActions): Promise<void> {
   const waiting = waitingPanel('Join Peer', 'Connecting...', true);
   try {
     const answer = await acceptOffer(code, appState.user.id, appState.displayName);
+    joinedFor(answer.connId, answer.setId);
     // Joining a map by a code naming it takes back an earlier leaving of it.
     if (answer.setId) await rejoinMap(answer.setId);
     waiting.close();

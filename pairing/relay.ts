@@ -6,6 +6,7 @@ import { askPassword } from '../kit/dialogs';
 import { NOTICE_SUCCESS, NOTICE_WARNING, showNotice } from '../kit/notices';
 import { acceptOffer, applyAnswer, createOffer, hasConnection } from '../net/connections';
 import { rejoinMap } from '../net/leftMaps';
+import { joinedFor, offeredFor } from '../net/membership';
 import { completeHandshake, DEFAULT_PEER_NAME } from '../net/sync';
 import { appState, hooks } from '../state/state';
 import { hostDialog } from './pairingDialogs';
@@ -43,8 +44,11 @@ export async function hostViaRelay(relayUrl: string): Promise<void> {
   const offers = new Map<string, string>();
 
   const offerTo = async (clientId: string, session: RelaySession) => {
+    const setId = appState.currentSet;
+    if (setId === null) return;
     try {
-      const offer = await createOffer(appState.user.id, appState.displayName, appState.currentSet);
+      const offer = await createOffer(appState.user.id, appState.displayName, setId);
+      offeredFor(offer.connId, setId);
       appState.hostedConnections.add(offer.connId);
       offers.set(offer.connId, clientId);
       session.send({ type: 'offer', code: offer.jsonCode, connId: offer.connId, to: clientId });
@@ -112,6 +116,7 @@ export async function joinViaRelay(relayUrl: string, roomId: string): Promise<vo
   const answer = async (code: string, session: RelaySession) => {
     answering = true;
     const accepted = await acceptOffer(code, appState.user.id, appState.displayName);
+    joinedFor(accepted.connId, accepted.setId);
     // Joining a map by its room takes back an earlier leaving of it.
     if (accepted.setId) await rejoinMap(accepted.setId);
     // The answer names the host's connection id, which its code carries.

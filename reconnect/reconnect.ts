@@ -182,8 +182,8 @@ export function startReconnect(): void {
 
 /** Called by the sync layer on every channel open and close (the peer as it was known). */
 export function onConnectionChanged(connId: string, state: 'connected' | 'disconnected'): void {
+  // The maps a connection carries are marked by the sync layer as it shares them.
   connectionChanged(connId, state);
-  if (state === 'connected') markShared(appState.currentSet);
 }
 
 export { isConnecting };

@@ -5,6 +5,7 @@ import { getCore, loadCoreModule } from '../core/index';
 import { resetAnswerLimitsForTests } from '../net/answerLimit';
 import { connections } from '../net/connections';
 import { pushFullSync } from '../net/fullSync';
+import { share } from '../net/membership';
 import { handleMessage } from '../net/sync';
 import { openStubConnection } from '../net/testSupport';
 import { appState, hooks, resetAppState, resetGlobalsAndHooks } from '../state/state';
@@ -65,6 +66,7 @@ async function on(device: Device): Promise<void> {
   // A full sync paces itself by the peer's channel, so the peer has one.
   connections.clear();
   openStubConnection(connections, PEER);
+  share(PEER, SET);
 }
 
 function pinUnder(dek: Uint8Array, id: string, title = id): PinRecord {

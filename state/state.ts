@@ -96,6 +96,8 @@ export type Hooks = {
   _loadSetList: () => Promise<void>;
   _switchSet: (setId: string) => Promise<void>;
   /** A channel opened or closed (the sync layer has done its part). */
+  /** A map is shared on an open connection: it has been on a connection from now on. */
+  _mapShared: (setId: string) => void;
   _connectionChanged: (connId: string, state: 'connected' | 'disconnected') => void;
   _generate_user_keypair: () => KeyPair;
   _generate_dek: () => Uint8Array;

@@ -31,9 +31,11 @@ export function tombstoneKey(kind: TombstoneKind, id: string): string {
 
 /**
  * What became of a received copy: `stored` (it was newer), `kept` (ours is newer: `current`),
- * `buried` (a later deletion stands: `tombstone`), `same` (we hold exactly this already).
+ * `buried` (a later deletion stands: `tombstone`), `same` (we hold exactly this already),
+ * `foreign` (its id is held, or was deleted, under another map: nothing written).
  */
 export type Outcome<R> =
+  | { result: 'foreign' }
   | { result: 'stored'; record: R }
   | { result: 'kept'; current: R }
   | { result: 'buried'; tombstone: Tombstone }
@@ -71,6 +73,9 @@ function decide<R extends PinRecord | DrawingRecord>(
   tombstone: Tombstone | undefined,
   arrival: Arrival,
 ): Outcome<R> {
+  // A record never moves between maps: a copy naming another map than ours is not this record.
+  if (stored && stored.team_id !== incoming.team_id) return { result: 'foreign' };
+  if (tombstone && tombstone.team_id !== incoming.team_id) return { result: 'foreign' };
   const stamp = judgedStamp(incoming, stored, arrival);
   const candidate = stamp ? withStamp(incoming, stamp) : incoming;
   const version = versionOf(candidate, stamp);
@@ -120,6 +125,7 @@ export async function mergeRecords<K extends RecordKind>(
 }
 
 export type DeletionOutcome<R> =
+  | { result: 'foreign' }
   | { result: 'buried'; tombstone: Tombstone; removed: boolean }
   | { result: 'kept'; current: R }
   | { result: 'same' };
@@ -127,13 +133,15 @@ export type DeletionOutcome<R> =
 /**
  * A deletion of a record: it goes when the deletion is later than the stored copy, and its
  * tombstone stays (the later of this and a stored one). `stamp` undefined: a local deletion,
- * stamped here past the copy it deletes.
+ * stamped here past the copy it deletes. `sameMap`: a record or deletion held under another
+ * map than `setId` is left alone (`foreign`), as a peer's deletion of a map is.
  */
 export async function buryRecord<K extends RecordKind>(
   kind: K,
   id: string,
   setId: string,
   stamp?: Stamp,
+  options: { sameMap?: boolean } = {},
 ): Promise<DeletionOutcome<RecordOf<K>>> {
   const db = await openDatabase();
   const tx = db.transaction([STORE_OF[kind], STORE_TOMBSTONES], 'readwrite');
@@ -144,6 +152,11 @@ export async function buryRecord<K extends RecordKind>(
     records.get(id) as Promise<RecordOf<K> | undefined>,
     graves.get(key),
   ]);
+  const elsewhere = (stored && stored.team_id !== setId) || (grave && grave.team_id !== setId);
+  if (options.sameMap === true && elsewhere) {
+    await tx.done;
+    return { result: 'foreign' };
+  }
   const storedStamp = stored ? versionOf(stored) : undefined;
   const when = stamp ?? nextStamp(storedStamp ?? (grave && stampOfTombstone(grave)));
   let outcome: DeletionOutcome<RecordOf<K>>;

@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type ConnectionEntry, connections } from '../net/connections';
+import { backgroundSettled } from '../net/fullSync';
+import { resetMembershipForTests, share, shares } from '../net/membership';
+import { openStubConnection } from '../net/testSupport';
 import { meet, resetLinks, self } from '../reconnect/links';
 import { appState, globals, names, type PeerEntry, resetAppState } from '../state/state';
 import { getKnownPeers, getProfile, putKnownPeer } from '../store/records';
@@ -149,6 +152,36 @@ describe('peer list', () => {
     renderPeerList();
     expect(byId('peer-list').querySelector('img, b, i')).toBeNull();
     expect(byId('peer-list').textContent).toContain('<img src=x onerror=alert(1)> — <i>set</i>');
+  });
+
+  it('"Share this map" shows under a connected peer that lacks the current map, and gives it', async () => {
+    resetMembershipForTests();
+    appState.currentSet = SET_A;
+    openStubConnection(connections, '1');
+    const lacking = openStubConnection(connections, '2');
+    share('1', SET_A);
+    peers([
+      ['1', online('Cy', SET_A)],
+      ['2', online('Di', SET_B)],
+      ['known_u9', known('Gus')],
+    ]);
+    renderPeerList();
+    expect(lines('peer-list')).toEqual([
+      'Peers (2)',
+      '● Cy — Trip',
+      '● Di — bbbbbbbb',
+      'Share this map',
+      'Known (1)',
+      '● Gus (offline) ×',
+    ]);
+    byId('peer-list').querySelector<HTMLButtonElement>('.peer-share')?.click();
+    await backgroundSettled();
+    expect(shares('2', SET_A)).toBe(true);
+    expect(byId('peer-list').querySelector('.peer-share')).toBeNull();
+    expect(JSON.parse(lacking.sent[0] ?? '{}')).toMatchObject({
+      type: 'share_map',
+      data: { set_id: SET_A, team_id: SET_A },
+    });
   });
 
   it('"×" forgets a known peer: record and entry gone, list redrawn', async () => {

@@ -2,8 +2,10 @@
 import './screens.css';
 import { exportSet, importFile } from '../files/transfer';
 import { firstChars } from '../kit/text';
-import { connectionCount } from '../net/connections';
+import { connectionCount, isOpen } from '../net/connections';
 import { setIceServers } from '../net/ice';
+import { shares } from '../net/membership';
+import { shareMapWith } from '../net/sync';
 import { hostGroup, joinPeer } from '../pairing/pairing';
 import { hostViaRelay } from '../pairing/relay';
 import { isConnecting, restartRooms } from '../reconnect/reconnect';
@@ -214,13 +216,25 @@ export function lastSeenText(lastSeen: number, now: number): string {
   return `last seen ${Math.floor(ago / DAY_MS)} d ago`;
 }
 
+export const SHARE_MAP_LABEL = 'Share this map';
+
+/** A connected peer that does not share the current map can be given it. */
+function shareButton(connId: string): HTMLButtonElement | undefined {
+  const setId = appState.currentSet;
+  if (!setId || !isOpen(connId) || shares(connId, setId)) return undefined;
+  return button('peer-share', SHARE_MAP_LABEL, () => {
+    shareMapWith(connId, setId);
+    renderPeerList();
+  });
+}
+
 export function renderPeerList(): void {
   const panel = region('peer-list');
-  const online: PeerEntry[] = [];
+  const online: [string, PeerEntry][] = [];
   const known: [string, PeerEntry][] = [];
   for (const [key, peer] of appState.peers) {
     if (peer.offline) known.push([key, peer]);
-    else online.push(peer);
+    else online.push([key, peer]);
   }
   if (online.length === 0 && known.length === 0) {
     panel.replaceChildren();
@@ -228,7 +242,16 @@ export function renderPeerList(): void {
     return;
   }
   const rows: HTMLElement[] = [element('div', 'peer-heading', `Peers (${online.length})`)];
-  for (const peer of online) rows.push(peerRow(peer, true));
+  for (const [key, peer] of online) {
+    rows.push(peerRow(peer, true));
+    // Under the row, so that the row itself still ends in the peer's map.
+    const share = shareButton(key);
+    if (share) {
+      const actions = element('div', 'peer-actions');
+      actions.append(share);
+      rows.push(actions);
+    }
+  }
   if (known.length > 0) {
     rows.push(element('div', 'peer-heading', `Known (${known.length})`));
     for (const [key, peer] of known) {
