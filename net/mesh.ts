@@ -14,6 +14,7 @@ import {
   sendMessage,
 } from './connections';
 import { DIGEST_FEATURE, notePeerFeatures } from './peerFeatures';
+import { hostNamedMap } from './joinTarget';
 import type { MessageOf } from './schemas';
 
 export const KNOWN_PEER_PREFIX = 'known_';
@@ -112,6 +113,7 @@ export function handlePeerInfo(message: MessageOf<'peer_info'>, connId: string):
   const { display_name, user_id, set_id } = message.data;
   notePeerFeatures(connId, message.data[DIGEST_FEATURE] === true);
   const known = keyOfUser(user_id) !== undefined;
+  hostNamedMap(connId, set_id);
   appState.peers.set(connId, {
     name: display_name,
     setId: typeof set_id === 'string' ? set_id : null,
