@@ -9,7 +9,7 @@ import {
 } from '../map/descriptionForm';
 import { saveFromForm } from '../map/formSave';
 import { metricsBox } from '../map/measure';
-import { PIN_ID_DETAIL_CHARS, UNTITLED } from '../map/pinDialogs';
+import { UNTITLED } from '../map/pinDialogs';
 import {
   currentTarget,
   intoStoredKey,
@@ -17,6 +17,7 @@ import {
   stillCurrent,
   underStoredKey,
 } from '../map/saveTarget';
+import { titleOrShortId } from '../map/titles';
 import { appState, hooks } from '../state/state';
 import { buryRecord, saveLocalRecord } from '../store/merge';
 import { getDrawingsOfSet } from '../store/records';
@@ -237,10 +238,11 @@ export async function deleteDrawing(
   drawingId: string,
   setId: string | null = appState.currentSet,
 ): Promise<void> {
+  const detail = titleOrShortId(drawingId);
   const outcome = await buryRecord('drawing', drawingId, setId ?? '');
   if (outcome.result === 'buried') {
     broadcastFor(setId, 'delete_drawing', deletionData('drawing_id', drawingId, outcome.tombstone));
   }
   await loadDrawings();
-  hooks._addHistory?.('Drawing deleted', drawingId.slice(0, PIN_ID_DETAIL_CHARS));
+  hooks._addHistory?.('Drawing deleted', detail);
 }

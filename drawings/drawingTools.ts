@@ -93,6 +93,38 @@ export function shapeToFeature(layer: L.Layer): DrawingFeature {
   return feature;
 }
 
+/**
+ * A tap's own click lands on the vertex it has just made, and the line tools take a click on
+ * the last vertex as "finish": a line drawn by tapping ended at its second point. A click that
+ * soon after the vertex is that same tap; finishing by tapping the last point again still works.
+ */
+export const TAP_CLICK_GRACE_MS = 500;
+
+type LineToolInternals = {
+  _finishShape: (event?: { type?: string }) => void;
+  addVertex: (latlng: L.LatLng) => void;
+  _vertexAddedAt?: number;
+};
+
+let tapFinishMended = false;
+
+function mendTapFinish(): void {
+  if (tapFinishMended) return;
+  tapFinishMended = true;
+  const tool = leafletWithDraw().Draw.Polyline.prototype as unknown as LineToolInternals;
+  const finish = tool._finishShape;
+  const addVertex = tool.addVertex;
+  tool.addVertex = function (this: LineToolInternals, latlng) {
+    this._vertexAddedAt = Date.now();
+    addVertex.call(this, latlng);
+  };
+  tool._finishShape = function (this: LineToolInternals, event) {
+    const sinceVertex = Date.now() - (this._vertexAddedAt ?? 0);
+    if (event?.type === 'click' && sinceVertex < TAP_CLICK_GRACE_MS) return;
+    finish.call(this);
+  };
+}
+
 /** The tools' own hints show sizes in our units and number style. */
 function useOurUnitsInHints(): void {
   const util = leafletWithDraw().GeometryUtil as unknown as {
@@ -127,6 +159,7 @@ export function initDrawingToolbar(): void {
   if (!map) throw new Error('initDrawingToolbar needs the map: call initMap first');
   const L = leafletWithDraw();
   useOurUnitsInHints();
+  mendTapFinish();
   addControl(map, 'topright', toolbar(map));
   map.on(L.Draw.Event.CREATED, (event) => {
     stopActiveTool();

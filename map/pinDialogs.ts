@@ -20,6 +20,7 @@ import {
   stillCurrent,
   underStoredKey,
 } from './saveTarget';
+import { titleOrShortId } from './titles';
 
 export type { SaveTarget };
 
@@ -179,10 +180,12 @@ export async function deletePin(
   pinId: string,
   setId: string | null = appState.currentSet,
 ): Promise<void> {
+  // Taken before the pin goes: history names it by its title when this page has shown it.
+  const detail = titleOrShortId(pinId);
   const outcome = await buryRecord('pin', pinId, setId ?? '');
   if (outcome.result === 'buried' && stillCurrent(setId)) {
     hooks._broadcast?.('delete_pin', deletionData('pin_id', pinId, outcome.tombstone));
   }
   await loadPins();
-  hooks._addHistory?.('Pin deleted', pinId.slice(0, PIN_ID_DETAIL_CHARS));
+  hooks._addHistory?.('Pin deleted', detail);
 }

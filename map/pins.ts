@@ -6,6 +6,7 @@ import { getPinsOfSet } from '../store/records';
 import type { PinRecord } from '../store/types';
 import { DEFAULT_COLOR } from './descriptionForm';
 import './map.css';
+import { rememberTitle } from './titles';
 
 export const PIN_ICON_WIDTH_PX = 24;
 export const PIN_ICON_HEIGHT_PX = 36;
@@ -192,6 +193,8 @@ export function popupContent(
   const title = document.createElement('strong');
   title.className = 'pin-popup-title';
   title.textContent = pin.title;
+  // Cut short on screen; the whole title shows on hover and in the Edit dialog.
+  title.title = pin.title;
   const note = document.createElement('div');
   note.className = 'pin-popup-note';
   note.textContent = pin.note;
@@ -232,6 +235,7 @@ function plainOf(record: PinRecord, dek: Uint8Array, sealed: JustSealed | undefi
 function showPin(record: PinRecord, dek: Uint8Array, sealed: JustSealed | undefined): CachedPin {
   const plain = plainOf(record, dek, sealed);
   const pin: Pin = { ...plain, pin_id: record.pin_id };
+  rememberTitle(pin.pin_id, pin.title);
   const marker = pinMarker([pin.lat, pin.lng], { icon: pinIcon(pin.color || DEFAULT_COLOR) });
   const searchText = `${pin.title} ${pin.note}`.toLowerCase();
   const preview = previewOf(record, dek);

@@ -13,8 +13,8 @@ import {
   joinedThrough,
   sendMessage,
 } from './connections';
-import { DIGEST_FEATURE, notePeerFeatures } from './peerFeatures';
 import { hostNamedMap } from './joinTarget';
+import { DIGEST_FEATURE, notePeerFeatures } from './peerFeatures';
 import type { MessageOf } from './schemas';
 
 export const KNOWN_PEER_PREFIX = 'known_';

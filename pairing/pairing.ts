@@ -3,8 +3,8 @@
 import { getCore } from '../core/index';
 import { codeDialog } from '../kit/dialogs';
 import { acceptOffer, applyAnswer, createOffer } from '../net/connections';
-import { rejoinMap } from '../net/leftMaps';
 import { landOnHostMap } from '../net/joinTarget';
+import { rejoinMap } from '../net/leftMaps';
 import { completeHandshake } from '../net/sync';
 import { appState, globals, hooks } from '../state/state';
 import { DEFAULT_PEER_NAME, JOIN_MARKER, joinLink, readJoinPayload } from './joinLink';

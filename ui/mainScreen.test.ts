@@ -200,12 +200,16 @@ describe('top bar', () => {
     expect(byId('top-bar').querySelector('.invitation-waiting')).toBeNull();
   });
 
-  it('the follow button flips following and redraws', () => {
+  it('the follow button flips following and redraws, its tooltip saying what it does', () => {
     connect(1);
     renderUI();
-    byId('top-bar').querySelector<HTMLButtonElement>('.follow-button')?.click();
+    const before = byId('top-bar').querySelector<HTMLButtonElement>('.follow-button');
+    expect(before?.title).toMatch(/shown to your peers; click to stop/);
+    before?.click();
     expect(appState.followMap).toBe(false);
-    expect(byId('top-bar').querySelector('.follow-button')?.textContent).toBe('Follow');
+    const after = byId('top-bar').querySelector<HTMLButtonElement>('.follow-button');
+    expect(after?.textContent).toBe('Follow');
+    expect(after?.title).toMatch(/stay yours; click to show them/);
   });
 
   it.each([

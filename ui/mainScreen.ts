@@ -12,6 +12,7 @@ import { appState, DEFAULT_DISPLAY_NAME, globals, names, type PeerEntry } from '
 import { readRelayUrl } from '../store/prefs';
 import { putProfile, removeKnownPeer } from '../store/records';
 import { openConnectionSettings } from './connectionSettings';
+import { FOLDED_CLASS, foldableHeading, isFolded } from './fold';
 import { capturedInstallPrompt, forgetInstallPrompt } from './install';
 import { INTEROP_TITLE, openInteropDialog } from './interopDialog';
 import {
@@ -249,8 +250,10 @@ export function lastSeenText(lastSeen: number, now: number): string {
   return `last seen ${Math.floor(ago / DAY_MS)} d ago`;
 }
 
+const PEER_LIST_ID = 'peer-list';
+
 export function renderPeerList(): void {
-  const panel = region('peer-list');
+  const panel = region(PEER_LIST_ID);
   const online: PeerEntry[] = [];
   const known: [string, PeerEntry][] = [];
   for (const [key, peer] of appState.peers) {
@@ -262,7 +265,10 @@ export function renderPeerList(): void {
     panel.hidden = true;
     return;
   }
-  const rows: HTMLElement[] = [element('div', 'peer-heading', `Peers (${online.length})`)];
+  const rows: HTMLElement[] = [
+    foldableHeading(PEER_LIST_ID, 'peer-heading', `Peers (${online.length})`, renderPeerList),
+  ];
+  panel.classList.toggle(FOLDED_CLASS, isFolded(PEER_LIST_ID));
   for (const peer of online) rows.push(peerRow(peer, true));
   if (known.length > 0) {
     rows.push(element('div', 'peer-heading', `Known (${known.length})`));
