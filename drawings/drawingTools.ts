@@ -9,6 +9,7 @@ import { deleteDrawing, editDrawingDialog, newDrawingDialog } from './drawingDia
 import { DRAWING_FILL_OPACITY, DRAWING_WEIGHT_PX, type DrawingFeature } from './drawingLayer';
 import { downloadAttachment } from './drawingPopup';
 import { leafletWithDraw } from './leafletDraw';
+import { startReshape } from './reshape';
 
 export type ToolKind = 'polyline' | 'polygon' | 'rectangle' | 'circle';
 
@@ -173,6 +174,7 @@ export function initDrawingToolbar(): void {
   });
   registerDrawingActions({
     edit: editDrawingDialog,
+    reshape: startReshape,
     delete: deleteDrawing,
     download: downloadAttachment,
   });

@@ -209,6 +209,11 @@ export function applyDrawingChanges(
   }
 }
 
+/** The layer now shown for a drawing, if any. */
+export function layerOf(drawingId: string): L.Layer | undefined {
+  return shown.get(drawingId)?.layer;
+}
+
 /** Takes every drawing off the map at once, each with its arrowhead, and releases previews. */
 export function clearDrawingLayer(): void {
   for (const entry of shown.values()) {

@@ -281,9 +281,8 @@ test.describe('the follow button', () => {
     await expect(b.locator('#peer-list .peer-row.online')).toHaveText(/Ann\s*—\s*Walk$/, {
       timeout: PAIRING_TIMEOUT_MS,
     });
-    await b.locator('#map-bar').getByRole('button', { name: '🗺 Maps' }).click();
-    await b.locator('.saved-maps').getByText('Walk', { exact: true }).click();
-    await expect(mapBarName(b)).toHaveText('Walk');
+    // The joiner is on the host's map by itself.
+    await expect(mapBarName(b)).toHaveText('Walk', { timeout: PAIRING_TIMEOUT_MS });
     await expect(b.locator('#map-bar .online-dot')).toBeVisible();
 
     const follow = a.locator('#top-bar .follow-button');

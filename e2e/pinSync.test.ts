@@ -3,7 +3,7 @@ import { expect, test } from './fixtures';
 import { readStore } from './idb';
 import { recordNotices } from './notices';
 import { PAIRING_TIMEOUT_MS, pair } from './pair';
-import { historyLines, markers, newDevice, newMap, openMap, placePin } from './peers';
+import { historyLines, landedOn, markers, newDevice, newMap, placePin } from './peers';
 
 test.describe.configure({ timeout: 90_000 });
 
@@ -117,7 +117,7 @@ test.describe('pins between peers', () => {
       const joiner = await newDevice(browser, 'Bob');
       await newMap(host.page, MAP_NAME);
       await pair(host.page, joiner.page);
-      await openMap(joiner.page, MAP_NAME);
+      await landedOn(joiner.page, MAP_NAME);
       const devices = { host, joiner };
       const [origin, other] = [devices[from].page, devices[to].page];
       const historyBefore = await historyLines(other);

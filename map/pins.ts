@@ -204,6 +204,7 @@ export function popupContent(
   buttons.className = 'pin-popup-buttons';
   for (const [action, label] of [
     ['pin-edit', 'Edit'],
+    ['pin-move', 'Move'],
     ['pin-delete', 'Delete'],
   ] as const) {
     const button = document.createElement('button');
@@ -379,6 +380,11 @@ export function applyPinChanges(changed: readonly PinRecord[], removed: readonly
     group.addLayer(entry.marker);
     if (reopen) entry.marker.openPopup();
   }
+}
+
+/** The marker now shown for a pin, if any. */
+export function markerOf(pinId: string): L.Marker | undefined {
+  return shown.get(pinId)?.marker;
 }
 
 /** Takes every pin off the map at once and releases their previews. */
