@@ -99,11 +99,12 @@ export function fitAll(map: L.Map): void {
     showNotice(NOTHING_TO_FIT, NOTICE_WARNING);
     return;
   }
-  const fit = () =>
+  const fitBounds = () =>
     map.fitBounds(bounds, { padding: [FIT_PADDING_PX, FIT_PADDING_PX], maxZoom: FIT_MAX_ZOOM });
   // Leaflet drops a view change asked for while a zoom animates: a quick tap after zooming.
-  if ((map as unknown as { _animatingZoom?: boolean })._animatingZoom) map.once('zoomend', fit);
-  else fit();
+  if ((map as unknown as { _animatingZoom?: boolean })._animatingZoom)
+    map.once('zoomend', fitBounds);
+  else fitBounds();
 }
 
 /** Below the zoom buttons: the two ways to bring the map to what matters. */
