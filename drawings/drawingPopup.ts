@@ -1,6 +1,7 @@
 // What a drawing's popup shows, and the download of an attachment that has no preview.
 
 import { getCore } from '../core/index';
+import { changeLineElement } from '../map/changeLine';
 import { metricsBox } from '../map/measure';
 import { type PreviewKind, previewElement } from '../map/pins';
 import { appState } from '../state/state';
@@ -70,6 +71,8 @@ export function drawingPopup(
     box.appendChild(link);
   }
 
+  const changed = changeLineElement(record);
+  if (changed) box.appendChild(changed);
   const buttons = document.createElement('div');
   buttons.className = 'drawing-popup-buttons';
   buttons.append(button('drawing-edit', 'Edit', record.drawing_id));

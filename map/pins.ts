@@ -6,6 +6,7 @@ import { getPinsOfSet } from '../store/records';
 import type { PinRecord } from '../store/types';
 import { DEFAULT_COLOR } from './descriptionForm';
 import './map.css';
+import { changeLineElement } from './changeLine';
 import { rememberTitle } from './titles';
 
 export const PIN_ICON_WIDTH_PX = 24;
@@ -187,6 +188,7 @@ function previewOf(
 export function popupContent(
   pin: Pin,
   preview: { url: string; kind: PreviewKind } | undefined,
+  record?: PinRecord,
 ): HTMLElement {
   const box = document.createElement('div');
   box.className = 'pin-popup';
@@ -200,6 +202,9 @@ export function popupContent(
   note.textContent = pin.note;
   box.append(title, note);
   if (preview) box.appendChild(previewElement(preview.url, preview.kind));
+  // Composed when opened, so a peer's name learnt since shows.
+  const changed = record && changeLineElement(record);
+  if (changed) box.appendChild(changed);
   const buttons = document.createElement('div');
   buttons.className = 'pin-popup-buttons';
   for (const [action, label] of [
@@ -241,7 +246,7 @@ function showPin(record: PinRecord, dek: Uint8Array, sealed: JustSealed | undefi
   const searchText = `${pin.title} ${pin.note}`.toLowerCase();
   const preview = previewOf(record, dek);
   // Built when opened: thousands of pins need no popup markup until someone looks at one.
-  marker.bindPopup(() => popupContent(pin, preview));
+  marker.bindPopup(() => popupContent(pin, preview, record));
   return {
     marker,
     searchText,
