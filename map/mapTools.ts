@@ -19,9 +19,9 @@ const POSITION_DOT_RADIUS_PX = 7;
 
 const SVG_OPEN =
   '<svg xmlns="http://www.w3.org/2000/svg" width="18" height="18" viewBox="0 0 18 18" fill="none" stroke="#111827" stroke-width="1.8" stroke-linecap="round" aria-hidden="true">';
-/** Our own icons: they look the same whatever fonts the device has. */
+/** Our own icons: they look the same whatever fonts the device has; Fit all frames its pins. */
 const LOCATE_ICON = `${SVG_OPEN}<circle cx="9" cy="9" r="5"/><circle cx="9" cy="9" r="1.5" fill="#111827"/><path d="M9 1v3M9 14v3M1 9h3M14 9h3"/></svg>`;
-const FIT_ICON = `${SVG_OPEN}<path d="M2 6V2h4M12 2h4v4M16 12v4h-4M6 16H2v-4"/></svg>`;
+const FIT_ICON = `${SVG_OPEN}<path d="M2 6V2h4M12 2h4v4M16 12v4h-4M6 16H2v-4"/><circle cx="6.5" cy="7" r="1.6" fill="#111827" stroke="none"/><circle cx="11.5" cy="11" r="1.6" fill="#111827" stroke="none"/><path d="M6.5 7l5 4" stroke-width="1.2"/></svg>`;
 
 let shownPosition: L.LayerGroup | undefined;
 
