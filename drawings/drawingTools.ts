@@ -166,7 +166,10 @@ export function initDrawingToolbar(): void {
     stopActiveTool();
     newDrawingDialog(shapeToFeature((event as L.DrawEvents.Created).layer));
   });
+  // Two quick taps while drawing are two points, not a zoom that moves the points drawn so far.
+  map.on(L.Draw.Event.DRAWSTART, () => map.doubleClickZoom.disable());
   map.on(L.Draw.Event.DRAWSTOP, () => {
+    map.doubleClickZoom.enable();
     if (active && !active.handler.enabled()) {
       active = undefined;
       markActive(undefined);

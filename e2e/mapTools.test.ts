@@ -147,14 +147,18 @@ test.describe('Fit all', () => {
   }
 });
 
-/** The screen offset from the first pin to the second: the same at the same zoom anywhere. */
+/**
+ * The screen offset from the western pin to the eastern one: the same at the same zoom on any
+ * device. (A redrawn marker comes last in the page, so their order says nothing.)
+ */
 async function offsetBetweenPins(page: Page): Promise<{ dx: number; dy: number }> {
-  const [a, b] = await markers(page).evaluateAll((icons) =>
+  const tips = await markers(page).evaluateAll((icons) =>
     icons.map((icon) => {
       const box = icon.getBoundingClientRect();
       return { x: box.x + box.width / 2, y: box.bottom };
     }),
   );
+  const [a, b] = tips.sort((one, other) => one.x - other.x);
   return { dx: (b?.x ?? 0) - (a?.x ?? 0), dy: (b?.y ?? 0) - (a?.y ?? 0) };
 }
 
