@@ -93,6 +93,7 @@ function endReshape(): Reshaping | undefined {
   if (!current) return undefined;
   current.stopEditing();
   current.bar.close();
+  appState.map?.doubleClickZoom.enable();
   return current;
 }
 
@@ -134,6 +135,8 @@ export function startReshape(drawingId: string): void {
     { text: 'Save shape', primary: true, onClick: () => void saveShape() },
     { text: 'Cancel', onClick: cancelReshape },
   ]);
+  // A quick second tap (on a handle, say) must not zoom the map under the shape.
+  map.doubleClickZoom.disable();
   const restore = snapshot(shape);
   let stopEditing: () => void;
   if (shape instanceof L.Circle) {

@@ -308,4 +308,52 @@ test.describe('moving a pin and reshaping a drawing', () => {
       .poll(async () => (await drawnPaths(page).boundingBox())?.width ?? 0)
       .toBeGreaterThan((before?.width ?? 0) + 40);
   });
+
+  test('on a phone, a polygon corner dragged by touch reshapes it, saved with its title', async ({
+    browser,
+  }) => {
+    const page = await open(browser, 'phone');
+    await drawAndSave(
+      page,
+      'Polygon',
+      [
+        { x: 120, y: 380 },
+        { x: 280, y: 380 },
+        { x: 200, y: 500 },
+      ],
+      { title: 'Plot' },
+    );
+    const before = await settledBox(drawnPaths(page));
+    await page.touchscreen.tap(200, 420);
+    // Two taps within 200 ms are a double tap, which zooms: a person reads the popup first.
+    await expect(page.locator('.leaflet-popup')).toHaveCSS('opacity', '1');
+    await page.locator('.drawing-popup').getByRole('button', { name: 'Reshape' }).tap();
+    const handles = page.locator('.leaflet-marker-pane .leaflet-editing-icon');
+    await expect(handles.first()).toBeVisible();
+    expect(await settledBox(drawnPaths(page))).toEqual(before);
+    const lowest = await handles.evaluateAll((icons) => {
+      const boxes = icons.map((icon) => icon.getBoundingClientRect());
+      const low = boxes.reduce((a, b) => (b.y > a.y ? b : a));
+      return { x: low.x + low.width / 2, y: low.y + low.height / 2 };
+    });
+    // A finger's drag, as the touch screen reports it.
+    const touch = await page.context().newCDPSession(page);
+    const at = (x: number, y: number) => [{ x, y, id: 1 }];
+    await touch.send('Input.dispatchTouchEvent', {
+      type: 'touchStart',
+      touchPoints: at(lowest.x, lowest.y),
+    });
+    for (let step = 1; step <= 8; step++) {
+      await touch.send('Input.dispatchTouchEvent', {
+        type: 'touchMove',
+        touchPoints: at(lowest.x, lowest.y + (80 * step) / 8),
+      });
+    }
+    await touch.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.locator('.edit-bar').getByRole('button', { name: 'Save shape' }).tap();
+    await expect.poll(async () => (await historyLines(page))[0]).toBe('Drawing reshaped: Plot');
+    await expect
+      .poll(async () => Math.round((await drawnPaths(page).boundingBox())?.height ?? 0))
+      .toBe(Math.round(before.height + 80));
+  });
 });

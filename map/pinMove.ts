@@ -21,6 +21,7 @@ function endMove(): Moving | undefined {
   current.marker.dragging?.disable();
   current.marker.off('dragend', onDragEnd);
   current.map.off('click', onMapClick);
+  current.map.doubleClickZoom.enable();
   current.bar.close();
   return current;
 }
@@ -64,6 +65,8 @@ export function startPinMove(pinId: string): void {
   map.closePopup();
   const bar = showEditBar(map, MOVE_HINT, [{ text: 'Cancel', onClick: cancelMove }]);
   moving = { pinId, marker, from: marker.getLatLng(), bar, map };
+  // A quick second tap where the pin goes must not zoom the map instead.
+  map.doubleClickZoom.disable();
   marker.dragging?.enable();
   marker.on('dragend', onDragEnd);
   map.on('click', onMapClick);
