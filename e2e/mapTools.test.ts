@@ -175,6 +175,8 @@ test.describe('moving a pin and reshaping a drawing', () => {
     await markers(a).nth(1).click();
     await a.locator('.leaflet-popup .pin-popup').getByRole('button', { name: 'Move' }).click();
     await expect(a.locator('.edit-bar')).toContainText('Drag the pin');
+    // The popup fades out over the pin; the press must land on the pin itself.
+    await expect(a.locator('.leaflet-popup')).toHaveCount(0);
     const icon = await markers(a).nth(1).boundingBox();
     const grip = centreOf(icon);
     await a.mouse.move(grip.x, grip.y);
