@@ -7,6 +7,7 @@ import { type PreviewKind, previewElement } from '../map/pins';
 import { appState } from '../state/state';
 import { getDrawingsOfSet } from '../store/records';
 import type { DrawingRecord } from '../store/types';
+import { stampOf } from '../store/versions';
 import { circleRadius, type DrawingFeature } from './drawingLayer';
 
 export const DEFAULT_DRAWING_TITLE = 'Drawing';
@@ -71,7 +72,7 @@ export function drawingPopup(
     box.appendChild(link);
   }
 
-  const changed = changeLineElement(record);
+  const changed = changeLineElement(stampOf(record as unknown as Record<string, unknown>));
   if (changed) box.appendChild(changed);
   const buttons = document.createElement('div');
   buttons.className = 'drawing-popup-buttons';

@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { appState, resetAppState } from '../state/state';
+import { stampOf } from '../store/versions';
 import { changeLine } from './changeLine';
 
 const NOON = new Date(2026, 11, 25, 12, 0).getTime();
@@ -38,12 +39,8 @@ describe('who changed a record and when', () => {
     ],
     ['without a stamp: nothing', {}, undefined],
     ['with a time that is no number: nothing', { edited_at: '9', edited_by: 'ann-id' }, undefined],
-    [
-      'with a device that is no text: the time alone',
-      { edited_at: AT, edited_by: 7 },
-      `Changed ${clock(AT)}`,
-    ],
+    ['with a device that is no text: nothing', { edited_at: AT, edited_by: 7 }, undefined],
   ])('%s', (_what, record, expected) => {
-    expect(changeLine(record, NOON)).toBe(expected);
+    expect(changeLine(stampOf(record), NOON)).toBe(expected);
   });
 });

@@ -1,9 +1,7 @@
 // Who changed a pin or drawing last, and when: read off the edit clock's stamp on its record.
 import { appState } from '../state/state';
+import type { Stamp } from '../store/versions';
 
-/** The stamp's fields as the edit clock writes them on every record it stamps. */
-export const EDITED_AT_FIELD = 'edited_at';
-export const EDITED_BY_FIELD = 'edited_by';
 export const BY_YOU = 'you';
 
 /** The name a device told us for itself, or undefined when it never did. */
@@ -14,23 +12,20 @@ function nameOf(deviceId: string): string | undefined {
 }
 
 /** "Changed <when> by <name>", without the name when the device is unknown; none unstamped. */
-export function changeLine(record: object, now: number = Date.now()): string | undefined {
-  const fields = record as Record<string, unknown>;
-  const time = fields[EDITED_AT_FIELD];
-  const device = fields[EDITED_BY_FIELD];
-  if (typeof time !== 'number' || !Number.isFinite(time)) return undefined;
-  const when = new Date(time);
+export function changeLine(stamp: Stamp | undefined, now: number = Date.now()): string | undefined {
+  if (!stamp || !Number.isFinite(stamp.time)) return undefined;
+  const when = new Date(stamp.time);
   const sameDay = new Date(now).toDateString() === when.toDateString();
   const text = sameDay
     ? when.toLocaleTimeString(undefined, { hour: '2-digit', minute: '2-digit' })
     : when.toLocaleString(undefined, { dateStyle: 'medium', timeStyle: 'short' });
-  const name = typeof device === 'string' ? nameOf(device) : undefined;
+  const name = stamp.device === '' ? undefined : nameOf(stamp.device);
   return name === undefined ? `Changed ${text}` : `Changed ${text} by ${name}`;
 }
 
 /** The popup line, or nothing for a record without a stamp. */
-export function changeLineElement(record: object): HTMLElement | undefined {
-  const text = changeLine(record);
+export function changeLineElement(stamp: Stamp | undefined): HTMLElement | undefined {
+  const text = changeLine(stamp);
   if (text === undefined) return undefined;
   const line = document.createElement('div');
   line.className = 'change-line';

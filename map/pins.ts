@@ -6,6 +6,7 @@ import { getPinsOfSet } from '../store/records';
 import type { PinRecord } from '../store/types';
 import { DEFAULT_COLOR } from './descriptionForm';
 import './map.css';
+import { type Stamp, stampOf } from '../store/versions';
 import { changeLineElement } from './changeLine';
 import { rememberTitle } from './titles';
 
@@ -188,7 +189,7 @@ function previewOf(
 export function popupContent(
   pin: Pin,
   preview: { url: string; kind: PreviewKind } | undefined,
-  record?: PinRecord,
+  stamp?: Stamp,
 ): HTMLElement {
   const box = document.createElement('div');
   box.className = 'pin-popup';
@@ -203,7 +204,7 @@ export function popupContent(
   box.append(title, note);
   if (preview) box.appendChild(previewElement(preview.url, preview.kind));
   // Composed when opened, so a peer's name learnt since shows.
-  const changed = record && changeLineElement(record);
+  const changed = changeLineElement(stamp);
   if (changed) box.appendChild(changed);
   const buttons = document.createElement('div');
   buttons.className = 'pin-popup-buttons';
@@ -246,7 +247,9 @@ function showPin(record: PinRecord, dek: Uint8Array, sealed: JustSealed | undefi
   const searchText = `${pin.title} ${pin.note}`.toLowerCase();
   const preview = previewOf(record, dek);
   // Built when opened: thousands of pins need no popup markup until someone looks at one.
-  marker.bindPopup(() => popupContent(pin, preview, record));
+  // Only the stamp is kept for the popup, never the record with its attachment.
+  const stamp = stampOf(record as unknown as Record<string, unknown>);
+  marker.bindPopup(() => popupContent(pin, preview, stamp));
   return {
     marker,
     searchText,
