@@ -2,6 +2,7 @@
 import { getCore } from '../core/index';
 import { applyDrawingChanges, loadDrawings } from '../drawings/drawings';
 import { applyPinChanges, loadPins } from '../map/pins';
+import { titleForShortId } from '../map/titles';
 import { broadcast } from '../net/envelope';
 import { markShared, onConnectionChanged, refresh, refreshSoon } from '../reconnect/reconnect';
 import { intoCurrentKey, settleSetKeys } from '../sets/peerKeys';
@@ -10,11 +11,18 @@ import { globals, hooks } from '../state/state';
 import { addHistory, clearHistory } from '../ui/history';
 import { renderPeerList, renderUI } from '../ui/mainScreen';
 
+const PEER_ACTION_MARK = '(peer)';
+
 /** Installs the global hooks in their fixed order; hooks of features not built yet stay absent. */
 export function installHooks(): void {
   const core = getCore();
   hooks._broadcast = broadcast;
-  hooks._addHistory = addHistory;
+  // A peer's change is logged by its short id; the title it stands for is what users know.
+  hooks._addHistory = (action, detail) =>
+    addHistory(
+      action,
+      action.endsWith(PEER_ACTION_MARK) ? (titleForShortId(detail) ?? detail) : detail,
+    );
   hooks._clearHistory = clearHistory;
   hooks._renderUI = () => {
     renderUI();

@@ -7,6 +7,7 @@ import { initDrawingToolbar } from '../drawings/drawingTools';
 import { initFreeDraw } from '../drawings/freehand';
 import { escapeHtml } from '../kit/escape';
 import { NOTICE_ERROR, showLastingNotice, showNotice } from '../kit/notices';
+import { initMapTools } from '../map/mapTools';
 import { initPinControls } from '../map/pinControls';
 import { initMap, moveMapByProgram } from '../map/view';
 import { setIncomingProgressListener } from '../net/chunks';
@@ -147,6 +148,7 @@ export async function runStartup(): Promise<void> {
   initBasemapControl(map);
   initFreeDraw();
   initDrawingToolbar();
+  initMapTools();
   sweepLeftovers().catch((error: unknown) => console.warn('basemap leftovers not swept:', error));
   const iceServers = await readIceServers();
   if (iceServers !== undefined) setIceServers(iceServers);

@@ -193,7 +193,8 @@ describe('deleteDrawing', () => {
     expect(steps).toEqual([
       'broadcast delete_drawing layers=1',
       `  {"drawing_id":"${id}","deleted_by":""} stamped=true`,
-      `history Drawing deleted "${id.slice(0, 8)}" layers=0`,
+      // Shown here before, it is named; an id never shown is named by its start.
+      'history Drawing deleted "Drawing" layers=0',
       'broadcast delete_drawing layers=0',
       '  {"drawing_id":"0123456789-not-stored","deleted_by":""} stamped=true',
       'history Drawing deleted "01234567" layers=0',

@@ -9,14 +9,16 @@ import {
 } from '../map/descriptionForm';
 import { saveFromForm } from '../map/formSave';
 import { metricsBox } from '../map/measure';
-import { PIN_ID_DETAIL_CHARS, UNTITLED } from '../map/pinDialogs';
+import { UNTITLED } from '../map/pinDialogs';
 import {
   currentTarget,
   intoStoredKey,
+  keyFor,
   type SaveTarget,
   stillCurrent,
   underStoredKey,
 } from '../map/saveTarget';
+import { titleOrShortId } from '../map/titles';
 import { appState, hooks } from '../state/state';
 import { buryRecord, saveLocalRecord } from '../store/merge';
 import { getDrawingsOfSet } from '../store/records';
@@ -198,6 +200,7 @@ export async function updateDrawing(
   color: string,
   arrow: boolean,
   target: SaveTarget | null = currentTarget(),
+  shape?: Shape,
 ): Promise<void> {
   if (!target) return;
   const updated = await underStoredKey(target, async ({ dek }) => {
@@ -217,6 +220,10 @@ export async function updateDrawing(
       return undefined;
     }
     feature.properties = { ...feature.properties, title, note, color, arrow };
+    if (shape) {
+      feature.geometry = shape.geometry;
+      if (shape.radius !== undefined) feature.properties.radius = shape.radius;
+    }
     const sealed = getCore().encrypt_geojson(JSON.stringify(feature), dek);
     const next = await intoStoredKey(target.setId, {
       ...record,
@@ -229,7 +236,38 @@ export async function updateDrawing(
   if (!updated) return;
   broadcastFor(updated.team_id, 'new_drawing', updated);
   await loadDrawings();
-  hooks._addHistory?.('Drawing edited', title);
+  hooks._addHistory?.(shape ? 'Drawing reshaped' : 'Drawing edited', title);
+}
+
+/** A drawing's new points, and for a circle its radius in metres. */
+export type Shape = { geometry: GeoJSON.Geometry; radius?: number };
+
+/** The drawing with everything it had, in a new shape. */
+export async function reshapeDrawing(
+  drawingId: string,
+  shape: Shape,
+  target: SaveTarget | null = currentTarget(),
+): Promise<void> {
+  if (!target) return;
+  const record = (await getDrawingsOfSet(target.setId)).find((d) => d.drawing_id === drawingId);
+  if (!record) return;
+  let feature: DrawingFeature;
+  try {
+    feature = decipherDrawing(record, keyFor(target));
+  } catch (error) {
+    console.debug('drawing not reshaped, it does not open with this key:', drawingId, error);
+    return;
+  }
+  const { title, note, color, arrow } = feature.properties;
+  await updateDrawing(
+    record,
+    typeof title === 'string' && title ? title : DEFAULT_DRAWING_TITLE,
+    typeof note === 'string' ? note : '',
+    typeof color === 'string' && color ? color : DEFAULT_COLOR,
+    arrow === true,
+    target,
+    shape,
+  );
 }
 
 /** Needs no key: a drawing of any set can go. `setId` is the map the user deleted it from. */
@@ -237,10 +275,11 @@ export async function deleteDrawing(
   drawingId: string,
   setId: string | null = appState.currentSet,
 ): Promise<void> {
+  const detail = titleOrShortId(drawingId);
   const outcome = await buryRecord('drawing', drawingId, setId ?? '');
   if (outcome.result === 'buried') {
     broadcastFor(setId, 'delete_drawing', deletionData('drawing_id', drawingId, outcome.tombstone));
   }
   await loadDrawings();
-  hooks._addHistory?.('Drawing deleted', drawingId.slice(0, PIN_ID_DETAIL_CHARS));
+  hooks._addHistory?.('Drawing deleted', detail);
 }

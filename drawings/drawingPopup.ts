@@ -1,12 +1,14 @@
 // What a drawing's popup shows, and the download of an attachment that has no preview.
 
 import { getCore } from '../core/index';
+import { changeLineElement } from '../map/changeLine';
 import { metricsBox } from '../map/measure';
 import { type PreviewKind, previewElement } from '../map/pins';
 import { appState } from '../state/state';
 import { getDrawingsOfSet } from '../store/records';
 import type { DrawingRecord } from '../store/types';
-import type { DrawingFeature } from './drawingLayer';
+import { stampOf } from '../store/versions';
+import { circleRadius, type DrawingFeature } from './drawingLayer';
 
 export const DEFAULT_DRAWING_TITLE = 'Drawing';
 export const ATTACHMENT_LINK_TEXT = 'Attachment';
@@ -41,6 +43,8 @@ export function drawingPopup(
   const title = document.createElement('strong');
   title.className = 'drawing-popup-title';
   title.textContent = textOf(feature.properties?.title) || DEFAULT_DRAWING_TITLE;
+  // Cut short on screen; the whole title shows on hover and in the Edit dialog.
+  title.title = title.textContent;
   const note = document.createElement('div');
   note.className = 'drawing-popup-note';
   note.textContent = textOf(feature.properties?.note);
@@ -68,12 +72,15 @@ export function drawingPopup(
     box.appendChild(link);
   }
 
+  const changed = changeLineElement(stampOf(record as unknown as Record<string, unknown>));
+  if (changed) box.appendChild(changed);
   const buttons = document.createElement('div');
   buttons.className = 'drawing-popup-buttons';
-  buttons.append(
-    button('drawing-edit', 'Edit', record.drawing_id),
-    button('drawing-delete', 'Delete', record.drawing_id),
-  );
+  buttons.append(button('drawing-edit', 'Edit', record.drawing_id));
+  // A dot (a point without radius) has no points to drag.
+  if (feature.geometry?.type !== 'Point' || circleRadius(feature) !== undefined)
+    buttons.append(button('drawing-reshape', 'Reshape', record.drawing_id));
+  buttons.append(button('drawing-delete', 'Delete', record.drawing_id));
   box.appendChild(buttons);
   return box;
 }

@@ -9,6 +9,7 @@ import { deleteDrawing, editDrawingDialog, newDrawingDialog } from './drawingDia
 import { DRAWING_FILL_OPACITY, DRAWING_WEIGHT_PX, type DrawingFeature } from './drawingLayer';
 import { downloadAttachment } from './drawingPopup';
 import { leafletWithDraw } from './leafletDraw';
+import { startReshape } from './reshape';
 
 export type ToolKind = 'polyline' | 'polygon' | 'rectangle' | 'circle';
 
@@ -93,6 +94,38 @@ export function shapeToFeature(layer: L.Layer): DrawingFeature {
   return feature;
 }
 
+/**
+ * A tap's own click lands on the vertex it has just made, and the line tools take a click on
+ * the last vertex as "finish": a line drawn by tapping ended at its second point. A click that
+ * soon after the vertex is that same tap; finishing by tapping the last point again still works.
+ */
+export const TAP_CLICK_GRACE_MS = 500;
+
+type LineToolInternals = {
+  _finishShape: (event?: { type?: string }) => void;
+  addVertex: (latlng: L.LatLng) => void;
+  _vertexAddedAt?: number;
+};
+
+let tapFinishMended = false;
+
+function mendTapFinish(): void {
+  if (tapFinishMended) return;
+  tapFinishMended = true;
+  const tool = leafletWithDraw().Draw.Polyline.prototype as unknown as LineToolInternals;
+  const finish = tool._finishShape;
+  const addVertex = tool.addVertex;
+  tool.addVertex = function (this: LineToolInternals, latlng) {
+    this._vertexAddedAt = Date.now();
+    addVertex.call(this, latlng);
+  };
+  tool._finishShape = function (this: LineToolInternals, event) {
+    const sinceVertex = Date.now() - (this._vertexAddedAt ?? 0);
+    if (event?.type === 'click' && sinceVertex < TAP_CLICK_GRACE_MS) return;
+    finish.call(this);
+  };
+}
+
 /** The tools' own hints show sizes in our units and number style. */
 function useOurUnitsInHints(): void {
   const util = leafletWithDraw().GeometryUtil as unknown as {
@@ -127,12 +160,16 @@ export function initDrawingToolbar(): void {
   if (!map) throw new Error('initDrawingToolbar needs the map: call initMap first');
   const L = leafletWithDraw();
   useOurUnitsInHints();
+  mendTapFinish();
   addControl(map, 'topright', toolbar(map));
   map.on(L.Draw.Event.CREATED, (event) => {
     stopActiveTool();
     newDrawingDialog(shapeToFeature((event as L.DrawEvents.Created).layer));
   });
+  // Two quick taps while drawing are two points, not a zoom that moves the points drawn so far.
+  map.on(L.Draw.Event.DRAWSTART, () => map.doubleClickZoom.disable());
   map.on(L.Draw.Event.DRAWSTOP, () => {
+    map.doubleClickZoom.enable();
     if (active && !active.handler.enabled()) {
       active = undefined;
       markActive(undefined);
@@ -140,6 +177,7 @@ export function initDrawingToolbar(): void {
   });
   registerDrawingActions({
     edit: editDrawingDialog,
+    reshape: startReshape,
     delete: deleteDrawing,
     download: downloadAttachment,
   });

@@ -2,11 +2,12 @@
 import type * as L from 'leaflet';
 import { getCore } from '../core/index';
 import { previewKindOf } from '../map/pins';
+import { rememberTitle } from '../map/titles';
 import { appState } from '../state/state';
 import { getDrawingsOfSet } from '../store/records';
 import type { DrawingRecord } from '../store/types';
 import { type DrawingFeature, drawingLayer } from './drawingLayer';
-import { type DrawingPreview, drawingPopup } from './drawingPopup';
+import { DEFAULT_DRAWING_TITLE, type DrawingPreview, drawingPopup } from './drawingPopup';
 import './drawings.css';
 
 /** One shown drawing, kept while its record stays the same so a rebuild need not redo it. */
@@ -78,6 +79,11 @@ export function decipherDrawing(record: DrawingRecord, dek: Uint8Array): Drawing
 
 function showDrawing(record: DrawingRecord, dek: Uint8Array): CachedDrawing {
   const feature = decipherDrawing(record, dek);
+  const title = feature.properties.title;
+  rememberTitle(
+    record.drawing_id,
+    typeof title === 'string' && title ? title : DEFAULT_DRAWING_TITLE,
+  );
   const layer = drawingLayer(feature);
   const preview = previewOf(record, dek);
   // Composed when opened, so the figures follow the unit choice and idle popups cost nothing.
@@ -201,6 +207,11 @@ export function applyDrawingChanges(
     entry.layer.addTo(map);
     if (reopen) (entry.layer as L.Layer & { openPopup(): void }).openPopup();
   }
+}
+
+/** The layer now shown for a drawing, if any. */
+export function layerOf(drawingId: string): L.Layer | undefined {
+  return shown.get(drawingId)?.layer;
 }
 
 /** Takes every drawing off the map at once, each with its arrowhead, and releases previews. */

@@ -2,6 +2,7 @@
 // pending stroke with its own Save and Discard until the user decides.
 import * as L from 'leaflet';
 import { getCore } from '../core/index';
+import { DEFAULT_COLOR } from '../map/descriptionForm';
 import { addControl, controlButton } from '../map/pinControls';
 import { appState } from '../state/state';
 import { newDrawingDialog } from './drawingDialogs';
@@ -10,7 +11,8 @@ import type { DrawingFeature } from './drawingLayer';
 export const FREE_DRAW_CAPTION = '\u270F\uFE0F';
 export const FREE_DRAW_CLASS = 'free-drawing';
 export const FREEHAND_TOLERANCE_DEG = 0.00001;
-export const STROKE_COLOR = '#7c3aed';
+/** A stroke is shown in the colour it will be saved in: the dialog starts on the default. */
+export const STROKE_COLOR = DEFAULT_COLOR;
 export const PREVIEW_WEIGHT_PX = 3;
 export const PENDING_FILL_OPACITY = 0.1;
 /** The overlay's top-left corner, from the north-east corner of the stroke's bounding box. */
@@ -189,6 +191,7 @@ export function initFreeDraw(): void {
   const button = controlButton(FREE_DRAW_CAPTION, 'Free Draw Mode', 'free-draw-button');
   button.setAttribute('aria-pressed', 'false');
   modeButton = button;
+
   button.addEventListener('click', () => {
     if (appState.freeDrawing) {
       endStroke(map, strokePointer);

@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 import { expect, test, waitForStartup } from './fixtures';
 import { readStore } from './idb';
 import { PAIRING_TIMEOUT_MS, pair } from './pair';
-import { markers, newDevice, newMap, openMap, placePin } from './peers';
+import { landedOn, markers, newDevice, newMap, placePin } from './peers';
 
 test.describe.configure({ timeout: 180_000 });
 
@@ -115,7 +115,7 @@ test.describe('a shared map after time apart', () => {
       await placePin(ann.page, title, SPOTS[i] as { x: number; y: number });
     }
     await pair(ann.page, bob.page);
-    await openMap(bob.page, MAP_NAME);
+    await landedOn(bob.page, MAP_NAME);
     await expectTitles(bob.page, start);
 
     await part(ann.page);
@@ -156,7 +156,7 @@ test.describe('a map deleted on one device', () => {
     await pair(ann.page, bob.page);
     await pair(ann.page, cat.page);
     for (const device of [bob, cat]) {
-      await openMap(device.page, MAP_NAME);
+      await landedOn(device.page, MAP_NAME);
       await expect(markers(device.page)).toHaveCount(1, { timeout: PAIRING_TIMEOUT_MS });
     }
 

@@ -130,7 +130,8 @@ export async function openDrawingPopup(page: Page, spot: Spot): Promise<Locator>
 }
 
 export async function closePopup(page: Page): Promise<void> {
-  await page.locator('.leaflet-popup-close-button').click();
+  // A popup near the top edge may tuck its close button under the bar above the map.
+  await page.locator('.leaflet-popup-close-button').dispatchEvent('click');
   await expect(page.locator('.leaflet-popup')).toHaveCount(0);
 }
 

@@ -52,8 +52,6 @@ test.describe('drawings between peers', () => {
     await expect(bob.locator('#peer-list .peer-row.online')).toHaveText(/Ann\s*—\s*Trails$/, {
       timeout: PAIRING_TIMEOUT_MS,
     });
-    await bob.locator('#map-bar').getByRole('button', { name: '🗺 Maps' }).click();
-    await bob.locator('.saved-maps').getByText('Trails', { exact: true }).click();
     await expect(mapBarName(bob)).toHaveText('Trails', { timeout: PAIRING_TIMEOUT_MS });
 
     await drawAndSave(ann, 'Polyline', LINE, { title: 'Ridge path', arrow: true });

@@ -72,16 +72,18 @@ test.describe('free-hand drawing', () => {
     await expect(modeButton(page)).toHaveCSS('background-color', 'rgb(124, 58, 237)');
     const before = await mapPaneTransform(page);
     await modeButton(page).click();
-    await expect(modeButton(page)).toHaveCSS('background-color', 'rgb(76, 29, 149)');
+    // On, the button is light and ringed: nothing like its solid violet when off.
+    await expect(modeButton(page)).toHaveCSS('background-color', 'rgb(237, 233, 254)');
+    await expect(modeButton(page)).toHaveCSS('box-shadow', /inset/);
     await expect(page.locator('#map')).toHaveCSS('cursor', 'crosshair');
     await expect(page.locator('#map')).toHaveCSS('touch-action', 'none');
     await page.mouse.move(300, 450);
     await page.mouse.down();
     await page.mouse.move(420, 380, { steps: 10 });
-    // The live preview: violet, 3 px, through every position so far.
+    // The live preview: in the colour it will be saved in, 3 px, through every position so far.
     const preview = strokeShapes(page);
     await expect(preview).toHaveCount(1);
-    await expect(preview).toHaveAttribute('stroke', '#7c3aed');
+    await expect(preview).toHaveAttribute('stroke', '#2563eb');
     await expect(preview).toHaveAttribute('stroke-width', '3');
     await page.mouse.move(540, 460, { steps: 10 });
     await page.mouse.up();

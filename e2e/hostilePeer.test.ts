@@ -1,6 +1,6 @@
 import { expect, test } from './fixtures';
 import { onlinePeer, PAIRING_TIMEOUT_MS, pair } from './pair';
-import { markers, newDevice, newMap, openMap, placePin } from './peers';
+import { landedOn, markers, newDevice, newMap, placePin } from './peers';
 
 test.describe.configure({ timeout: 90_000 });
 
@@ -25,7 +25,7 @@ for (const text of HOSTILE_TEXTS) {
     await expect(b.locator('#peer-list .peer-row.online')).toContainText(text, {
       timeout: PAIRING_TIMEOUT_MS,
     });
-    await openMap(b, text);
+    await landedOn(b, text);
     await expect(markers(b)).toHaveCount(1, { timeout: PAIRING_TIMEOUT_MS });
     await markers(b).click();
     await expect(b.locator('.leaflet-popup .pin-popup-title')).toHaveText(text);

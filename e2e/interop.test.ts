@@ -668,8 +668,6 @@ test.describe('with a connected peer', () => {
         timeout: PAIRING_TIMEOUT_MS,
       },
     );
-    await peerPage.locator('#map-bar').getByRole('button', { name: '🗺 Maps' }).click();
-    await peerPage.locator('.saved-maps').getByText('Shared walk', { exact: true }).click();
     await expect(peerPage.locator('#map-bar .map-bar-name')).toHaveText('Shared walk', {
       timeout: PAIRING_TIMEOUT_MS,
     });

@@ -3,10 +3,10 @@ import { readStore } from './idb';
 import { countText, onlinePeer, peerCount } from './pair';
 import {
   attachmentHash,
+  landedOn,
   markers,
   newDevice,
   newMap,
-  openMap,
   pairPatiently,
   placePin,
   randomFile,
@@ -34,7 +34,7 @@ test('a full sync with two 10 MiB attachments: no send error, the channel stays 
   await placePin(a, 'Plain', { x: 600, y: 380 });
 
   await pairPatiently(a, b, { host: 'Ann', joiner: 'Bob' }, SYNC_TIMEOUT_MS);
-  await openMap(b, 'Archive', SYNC_TIMEOUT_MS);
+  await landedOn(b, 'Archive', SYNC_TIMEOUT_MS);
   await expect(markers(b)).toHaveCount(3, { timeout: SYNC_TIMEOUT_MS });
   expect(await attachmentHash(b, 'First', SYNC_TIMEOUT_MS)).toBe(files[0]?.sha256);
   expect(await attachmentHash(b, 'Second', SYNC_TIMEOUT_MS)).toBe(files[1]?.sha256);

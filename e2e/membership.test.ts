@@ -4,7 +4,7 @@ import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './fixtures';
 import { readStore } from './idb';
 import { onlinePeer, PAIRING_TIMEOUT_MS, pair } from './pair';
-import { markers, newDevice, newMap, openMap, placePin } from './peers';
+import { landedOn, markers, newDevice, newMap, placePin } from './peers';
 
 test.describe.configure({ timeout: 180_000 });
 
@@ -133,7 +133,7 @@ test('a peer that shares map B never receives anything of map A while both sides
   await placePin(a, 'bravo 0', { x: 600, y: 420 });
 
   await pair(a, b);
-  await openMap(b, 'Bravo');
+  await landedOn(b, 'Bravo');
   await expect(markers(b)).toHaveCount(1, { timeout: PAIRING_TIMEOUT_MS });
 
   for (let round = 1; round <= SWITCH_ROUNDS; round++) {

@@ -5,9 +5,9 @@ import {
   attachmentHash,
   countLines,
   type Device,
+  landedOn,
   newDevice,
   newMap,
-  openMap,
   pairPatiently,
   placePin,
   randomFile,
@@ -37,8 +37,8 @@ async function threeOnOneMap(browser: Browser): Promise<Device[]> {
   // The count also takes in an offer still waiting; the names show the channels that opened.
   await expect(onlinePeer(b, 'Cleo')).toHaveCount(1, { timeout: MESH_TIMEOUT_MS });
   await expect(onlinePeer(c, 'Bob')).toHaveCount(1, { timeout: MESH_TIMEOUT_MS });
-  await openMap(b, MAP_NAME);
-  await openMap(c, MAP_NAME);
+  await landedOn(b, MAP_NAME);
+  await landedOn(c, MAP_NAME);
   return devices;
 }
 

@@ -121,9 +121,9 @@ test.describe('manual pairing', () => {
       'Copy Code',
       'Scan Response QR',
     ]);
-    // The offer already counts while its answer is awaited, and shows the follow button.
-    await expect(peerCount(a)).toHaveText(countText(1));
-    await expect(a.locator('#top-bar .follow-button')).toHaveText('Following');
+    // An offer awaiting its answer is an invitation, not a peer.
+    await expect(peerCount(a)).toHaveText(countText(0));
+    await expect(a.locator('#top-bar .invitation-waiting')).toHaveText('invitation waiting');
     const answer = await joinWith(b, code);
     expect(answer).toMatch(/^a\|\d+\|/);
     expect(await pasteAnswer(a, answer)).toBe('Peer connected! Add another peer?');
@@ -134,13 +134,11 @@ test.describe('manual pairing', () => {
       await expect(peerCount(page)).toHaveText(countText(1));
       await expect(page.locator('#peer-list .peer-heading').first()).toHaveText('Peers (1)');
     }
-    // The joiner holds the host's map; opening it shows the pin, and the photo decrypts.
+    // The joiner is on the host's map by itself; the pin shows, and the photo decrypts.
     // Once its pins are in, the host's map goes by its plain name on the joiner.
     await expect(b.locator('#peer-list .peer-row.online')).toHaveText(/Ann\s*—\s*Harbour walk$/, {
       timeout: PAIRING_TIMEOUT_MS,
     });
-    await b.locator('#map-bar').getByRole('button', { name: '🗺 Maps' }).click();
-    await b.locator('.saved-maps').getByText('Harbour walk', { exact: true }).click();
     await expect(mapBarName(b)).toHaveText('Harbour walk', { timeout: PAIRING_TIMEOUT_MS });
     await expect(b.locator('#map-bar .online-dot')).toBeVisible();
     const marker = b.locator('.leaflet-marker-pane .leaflet-marker-icon');
@@ -178,7 +176,7 @@ test.describe('manual pairing', () => {
     await expect(onlinePeer(b, 'Ann')).toHaveCount(1, { timeout: PAIRING_TIMEOUT_MS });
   });
 
-  test('a payload that is not base64 ends in "Failed to connect"; a bad answer in "Invalid answer data"', async ({
+  test('a payload that is not base64 says the code could not be read; a bad answer "Invalid answer data"', async ({
     browser,
   }) => {
     const a = await newPeer(browser, 'Ann');
@@ -189,7 +187,11 @@ test.describe('manual pairing', () => {
     await b.getByRole('button', { name: 'Paste Code' }).click();
     await b.locator('.modal-panel textarea').fill(`${new URL(b.url()).origin}/#join=***!!!`);
     await b.getByRole('button', { name: 'Submit' }).click();
-    await expect.poll(() => seenB).toEqual(['alert: Failed to connect']);
+    await expect
+      .poll(() => seenB)
+      .toEqual([
+        'alert: The code could not be read: paste the whole code or link that the host gave you',
+      ]);
     await expect(b.locator('.modal-backdrop')).toHaveCount(0);
     await expect(peerCount(b)).toHaveText(countText(0));
 
@@ -248,7 +250,7 @@ test.describe('manual pairing', () => {
     await expect(page.locator('.scan-title')).toHaveText("Scan Peer's Response QR");
     await page.getByRole('button', { name: 'Cancel' }).click();
     await expect(page.locator('.host-dialog textarea')).toHaveValue(code);
-    await expect(peerCount(page)).toHaveText(countText(1));
+    await expect(page.locator('#top-bar .invitation-waiting')).toHaveText('invitation waiting');
     await page.locator('.host-dialog').getByRole('button', { name: 'Close' }).click();
     await expect(page.locator('.modal-backdrop')).toHaveCount(0);
   });
@@ -279,9 +281,8 @@ test.describe('the follow button', () => {
     await expect(b.locator('#peer-list .peer-row.online')).toHaveText(/Ann\s*—\s*Walk$/, {
       timeout: PAIRING_TIMEOUT_MS,
     });
-    await b.locator('#map-bar').getByRole('button', { name: '🗺 Maps' }).click();
-    await b.locator('.saved-maps').getByText('Walk', { exact: true }).click();
-    await expect(mapBarName(b)).toHaveText('Walk');
+    // The joiner is on the host's map by itself.
+    await expect(mapBarName(b)).toHaveText('Walk', { timeout: PAIRING_TIMEOUT_MS });
     await expect(b.locator('#map-bar .online-dot')).toBeVisible();
 
     const follow = a.locator('#top-bar .follow-button');

@@ -13,9 +13,6 @@ import {
   setDisplayName,
 } from './pair';
 
-/** The saved maps dialog shows this many characters of a name. */
-const SAVED_MAP_NAME_MAX_CHARS = 30;
-
 export type Device = { page: Page; problems: string[] };
 
 /**
@@ -50,9 +47,6 @@ export async function newMap(page: Page, name: string): Promise<void> {
   await page.locator('.saved-maps-close').click();
 }
 
-/** What a map received from a peer is listed under until its records are in. */
-const PEER_MARK = ' (← peer)';
-
 function escaped(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
 }
@@ -62,27 +56,17 @@ function exactEnd(text: string): RegExp {
 }
 
 /**
- * Opens a peer's map through the saved maps dialog, once its records are in: until then it is
- * listed under its name with the peer mark, and a peer row shows it under its plain name after.
+ * Waits until a joiner shows its host's map: it lands there by itself once the map's keys are
+ * in, and a peer row names the map by its plain name once its records are in too.
  */
-export async function openMap(
+export async function landedOn(
   page: Page,
   name: string,
   timeout = PAIRING_TIMEOUT_MS,
 ): Promise<void> {
   const row = page.locator('#peer-list .peer-row.online').filter({ hasText: exactEnd(name) });
   await expect(row.first()).toBeVisible({ timeout });
-  await page.locator('#map-bar').getByRole('button', { name: '🗺 Maps' }).click();
-  // Another copy of the map's keys may be on its way (every switch asks its peers for a full
-  // sync), and the dialog lists the names as they were when it opened: either row is the map.
-  const shown = (text: string) => [...text].slice(0, SAVED_MAP_NAME_MAX_CHARS).join('');
-  const rowName = page.locator('.saved-maps .saved-map-name').filter({
-    hasText: new RegExp(`^(${escaped(shown(name))}|${escaped(shown(name + PEER_MARK))})$`),
-  });
-  await rowName.first().click({ timeout: PAIRING_TIMEOUT_MS });
-  await expect(page.locator('#map-bar .map-bar-name')).toHaveText(name, {
-    timeout: PAIRING_TIMEOUT_MS,
-  });
+  await expect(page.locator('#map-bar .map-bar-name')).toHaveText(name, { timeout });
 }
 
 export function markers(page: Page) {

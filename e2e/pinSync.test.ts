@@ -3,13 +3,12 @@ import { expect, test } from './fixtures';
 import { readStore } from './idb';
 import { recordNotices } from './notices';
 import { PAIRING_TIMEOUT_MS, pair } from './pair';
-import { historyLines, markers, newDevice, newMap, openMap, placePin } from './peers';
+import { historyLines, landedOn, markers, newDevice, newMap, placePin } from './peers';
 
 test.describe.configure({ timeout: 90_000 });
 
 const MAP_NAME = 'Harbour walk';
 const PEER_MARK = ' (← peer)';
-const ID_DETAIL_CHARS = 8;
 
 /** Opens the popup of the only pin, retried: a peer's change may redraw the pins meanwhile. */
 async function expectPopupTitle(page: Page, title: string): Promise<void> {
@@ -43,10 +42,8 @@ async function deleteOnlyPin(page: Page): Promise<void> {
   await expect(markers(page)).toHaveCount(0);
 }
 
-async function onlyPinId(page: Page): Promise<string> {
-  const pins = await readStore<{ pin_id: string }>(page, 'pins');
-  expect(pins).toHaveLength(1);
-  return pins[0]?.pin_id ?? '';
+async function expectOnePin(page: Page): Promise<void> {
+  expect(await readStore(page, 'pins')).toHaveLength(1);
 }
 
 /** Every notice the page shows from now on, in order (each stays for two seconds only). */
@@ -120,13 +117,13 @@ test.describe('pins between peers', () => {
       const joiner = await newDevice(browser, 'Bob');
       await newMap(host.page, MAP_NAME);
       await pair(host.page, joiner.page);
-      await openMap(joiner.page, MAP_NAME);
+      await landedOn(joiner.page, MAP_NAME);
       const devices = { host, joiner };
       const [origin, other] = [devices[from].page, devices[to].page];
       const historyBefore = await historyLines(other);
 
       await placePin(origin, 'Boat ramp', { x: 560, y: 430 });
-      const id = (await onlyPinId(origin)).slice(0, ID_DETAIL_CHARS);
+      await expectOnePin(origin);
       await expect(markers(other)).toHaveCount(1, { timeout: PAIRING_TIMEOUT_MS });
       await expectPopupTitle(other, 'Boat ramp');
 
@@ -138,16 +135,17 @@ test.describe('pins between peers', () => {
       expect(await readStore(other, 'pins')).toEqual([]);
 
       // An edit travels as the pin again: the peer replaces its copy and says so as an addition.
+      // Each line names the pin by the title it had then.
       await expect
         .poll(() => historyLines(other), { timeout: PAIRING_TIMEOUT_MS })
         .toEqual([
-          `Pin deleted (peer): ${id}`,
-          `Pin added (peer): ${id}`,
-          `Pin added (peer): ${id}`,
+          'Pin deleted (peer): Slipway',
+          'Pin added (peer): Slipway',
+          'Pin added (peer): Boat ramp',
           ...historyBefore,
         ]);
       expect((await historyLines(origin)).slice(0, 3)).toEqual([
-        `Pin deleted: ${id}`,
+        'Pin deleted: Slipway',
         'Pin edited: Slipway',
         'Pin added: Boat ramp',
       ]);

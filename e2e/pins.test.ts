@@ -147,7 +147,7 @@ test.describe('pins', () => {
     await expect(shown.locator('strong')).toHaveText('Picnic spot');
     await expect(shown.locator('strong')).toHaveCSS('font-weight', '700');
     await expect(shown.locator('.pin-popup-note')).toHaveText('Under the oak');
-    await expect(shown.getByRole('button')).toHaveText(['Edit', 'Delete']);
+    await expect(shown.getByRole('button')).toHaveText(['Edit', 'Move', 'Delete']);
   });
 
   test('Edit changes texts and colour and keeps the attachment; Delete asks first', async ({

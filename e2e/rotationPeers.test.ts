@@ -55,9 +55,10 @@ async function openHostMap(peer: Page, name: string): Promise<void> {
       timeout: PAIRING_TIMEOUT_MS,
     },
   );
-  await peer.locator('#map-bar').getByRole('button', { name: '🗺 Maps' }).click();
-  await peer.locator('.saved-maps').getByText(name, { exact: true }).click();
-  await expect(peer.locator('#map-bar .map-bar-name')).toHaveText(name);
+  // The joiner lands on its host's map by itself.
+  await expect(peer.locator('#map-bar .map-bar-name')).toHaveText(name, {
+    timeout: PAIRING_TIMEOUT_MS,
+  });
 }
 
 function readableCount(page: Page, seeded: Seeded): Promise<number> {

@@ -77,6 +77,9 @@ export function exportFileName(name: string): string {
 
 // Checks. Every field is untrusted: a file fails as a whole at the first field that is wrong.
 
+/** Every export carries these; a file with none of them is not one. */
+const EXPORT_MARKS = ['keys', 'pins', 'drawings'] as const;
+
 function fail(what: string): never {
   throw new Error(`Invalid export file: ${what}`);
 }
@@ -154,6 +157,9 @@ function checkCenter(value: unknown): [number, number] | null {
 /** The parsed file as a checked export object; throws at the first field that is wrong. */
 export function checkExport(value: unknown): ExportFile {
   if (!isObject(value)) fail('it is not an object');
+  // Some other JSON file: it would become a nameless map that shows nothing.
+  if (!EXPORT_MARKS.some((field) => value[field] !== undefined))
+    fail(`it has none of ${EXPORT_MARKS.join(', ')}`);
   const name = value.name === undefined || value.name === null ? '' : text(value.name, 'name');
   const zoom = value.map_zoom;
   if (zoom !== undefined && zoom !== null && !finite(zoom)) fail('map_zoom is not a number');

@@ -1,6 +1,7 @@
 // Export of the current set to a file, and import of such a file as a new set.
 import { getCore } from '../core/index';
 import { passwordDialog } from '../kit/dialogs';
+import { NOTICE_SUCCESS, showNotice } from '../kit/notices';
 import { readWholeSet } from '../sets/rotationLock';
 import { appState, hooks, names } from '../state/state';
 import {
@@ -141,6 +142,12 @@ export async function applyImport(parsed: unknown): Promise<void> {
   names().set(setId, name);
   await hooks._loadSetList?.();
   await hooks._switchSet?.(setId);
+  showNotice(importedText(name, file.pins.length, file.drawings.length), NOTICE_SUCCESS);
+}
+
+export function importedText(name: string, pins: number, drawings: number): string {
+  const count = (n: number, word: string) => `${n} ${word}${n === 1 ? '' : 's'}`;
+  return `Imported "${name}": ${count(pins, 'pin')}, ${count(drawings, 'drawing')}`;
 }
 
 async function importText(text: string, password: string | undefined): Promise<void> {

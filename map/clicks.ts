@@ -1,12 +1,14 @@
 import { appState } from '../state/state';
 import { metricsBox, toggleUnits } from './measure';
 import { deletePin, editPinDialog } from './pinDialogs';
+import { startPinMove } from './pinMove';
 
 export const DELETE_QUESTION = 'Delete?';
 
 /** What the drawing layer does for the buttons and links of its popups. */
 export type DrawingActions = {
   edit: (drawingId: string) => void | Promise<void>;
+  reshape: (drawingId: string) => void;
   delete: (drawingId: string) => Promise<void>;
   download: (drawingId: string) => void | Promise<void>;
 };
@@ -73,6 +75,14 @@ export function handleDocumentClick(event: MouseEvent): void {
     case 'pin-edit':
       event.stopPropagation();
       editPinDialog(id).catch(logFailure('opening the pin'));
+      return;
+    case 'pin-move':
+      event.stopPropagation();
+      startPinMove(id);
+      return;
+    case 'drawing-reshape':
+      event.stopPropagation();
+      drawingActions.reshape?.(id);
       return;
     case 'pin-delete':
       event.stopPropagation();

@@ -166,7 +166,7 @@ describe('updatePin', () => {
 });
 
 describe('deletePin', () => {
-  it('removes the pin and its marker, sends delete_pin and records the short id', async () => {
+  it('removes the pin and its marker, sends delete_pin and records the title it had', async () => {
     await createPin(1, 2, 'Doomed', '', '#2563eb');
     const [record] = await getPinsOfSet(SET);
     const id = record?.pin_id ?? '';
@@ -177,7 +177,7 @@ describe('deletePin', () => {
     expect(appState.markers).toEqual([]);
     expect(steps).toEqual([
       'broadcast delete_pin markers=1',
-      `history Pin deleted "${id.slice(0, 8)}" markers=0`,
+      'history Pin deleted "Doomed" markers=0',
     ]);
     expect(await Promise.all(storedWhenSent)).toEqual([false]);
   });

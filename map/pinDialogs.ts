@@ -16,10 +16,12 @@ import { loadPins } from './pins';
 import {
   currentTarget,
   intoStoredKey,
+  keyFor,
   type SaveTarget,
   stillCurrent,
   underStoredKey,
 } from './saveTarget';
+import { titleOrShortId } from './titles';
 
 export type { SaveTarget };
 
@@ -143,6 +145,10 @@ export async function createPin(
   hooks._addHistory?.('Pin added', title);
 }
 
+/**
+ * Enciphers the pin anew with new texts and colour, at its old position unless `moveTo` gives a
+ * new one; every change of a pin goes through here.
+ */
 export async function updatePin(
   pinId: string,
   title: string,
@@ -150,6 +156,7 @@ export async function updatePin(
   color: string,
   media?: MediaAttachment,
   target: SaveTarget | null = currentTarget(),
+  moveTo?: { lat: number; lng: number },
 ): Promise<void> {
   if (!target) return;
   const { setId } = target;
@@ -164,14 +171,38 @@ export async function updatePin(
       console.debug('pin not updated, it does not open with this key:', pinId, error);
       return undefined;
     }
-    const sealed = core.encrypt_pin_data(title, note, position.lat, position.lng, color, dek);
+    const at = moveTo ?? position;
+    const sealed = core.encrypt_pin_data(title, note, at.lat, at.lng, color, dek);
     const next = await intoStoredKey(setId, pinRecord(pinId, setId, sealed, media ?? stored.media));
     return saveLocalRecord('pin', next);
   });
   if (!record) return;
   if (stillCurrent(setId)) hooks._broadcast?.('new_pin', record);
   await loadPins();
-  hooks._addHistory?.('Pin edited', title);
+  hooks._addHistory?.(moveTo ? 'Pin moved' : 'Pin edited', title);
+}
+
+/** The pin with everything it had, at a new position. */
+export async function movePin(
+  pinId: string,
+  lat: number,
+  lng: number,
+  target: SaveTarget | null = currentTarget(),
+): Promise<void> {
+  if (!target) return;
+  const stored = (await getPinsOfSet(target.setId)).find((pin) => pin.pin_id === pinId);
+  if (!stored) return;
+  let pin: PinPlaintext;
+  try {
+    pin = getCore().decrypt_pin_data(stored.ciphertext, stored.nonce, keyFor(target));
+  } catch (error) {
+    console.debug('pin not moved, it does not open with this key:', pinId, error);
+    return;
+  }
+  await updatePin(pinId, pin.title, pin.note, pin.color || DEFAULT_COLOR, undefined, target, {
+    lat,
+    lng,
+  });
 }
 
 /** Needs no key: a pin of any set can go. `setId` is the map the user deleted it from. */
@@ -179,10 +210,12 @@ export async function deletePin(
   pinId: string,
   setId: string | null = appState.currentSet,
 ): Promise<void> {
+  // Taken before the pin goes: history names it by its title when this page has shown it.
+  const detail = titleOrShortId(pinId);
   const outcome = await buryRecord('pin', pinId, setId ?? '');
   if (outcome.result === 'buried' && stillCurrent(setId)) {
     hooks._broadcast?.('delete_pin', deletionData('pin_id', pinId, outcome.tombstone));
   }
   await loadPins();
-  hooks._addHistory?.('Pin deleted', pinId.slice(0, PIN_ID_DETAIL_CHARS));
+  hooks._addHistory?.('Pin deleted', detail);
 }

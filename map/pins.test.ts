@@ -296,6 +296,7 @@ describe('popupContent', () => {
       ]),
     ).toEqual([
       ['Edit', 'pin-edit', 'id"x'],
+      ['Move', 'pin-move', 'id"x'],
       ['Delete', 'pin-delete', 'id"x'],
     ]);
   });

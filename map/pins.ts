@@ -6,6 +6,9 @@ import { getPinsOfSet } from '../store/records';
 import type { PinRecord } from '../store/types';
 import { DEFAULT_COLOR } from './descriptionForm';
 import './map.css';
+import { type Stamp, stampOf } from '../store/versions';
+import { changeLineElement } from './changeLine';
+import { rememberTitle } from './titles';
 
 export const PIN_ICON_WIDTH_PX = 24;
 export const PIN_ICON_HEIGHT_PX = 36;
@@ -186,21 +189,28 @@ function previewOf(
 export function popupContent(
   pin: Pin,
   preview: { url: string; kind: PreviewKind } | undefined,
+  stamp?: Stamp,
 ): HTMLElement {
   const box = document.createElement('div');
   box.className = 'pin-popup';
   const title = document.createElement('strong');
   title.className = 'pin-popup-title';
   title.textContent = pin.title;
+  // Cut short on screen; the whole title shows on hover and in the Edit dialog.
+  title.title = pin.title;
   const note = document.createElement('div');
   note.className = 'pin-popup-note';
   note.textContent = pin.note;
   box.append(title, note);
   if (preview) box.appendChild(previewElement(preview.url, preview.kind));
+  // Composed when opened, so a peer's name learnt since shows.
+  const changed = changeLineElement(stamp);
+  if (changed) box.appendChild(changed);
   const buttons = document.createElement('div');
   buttons.className = 'pin-popup-buttons';
   for (const [action, label] of [
     ['pin-edit', 'Edit'],
+    ['pin-move', 'Move'],
     ['pin-delete', 'Delete'],
   ] as const) {
     const button = document.createElement('button');
@@ -232,11 +242,14 @@ function plainOf(record: PinRecord, dek: Uint8Array, sealed: JustSealed | undefi
 function showPin(record: PinRecord, dek: Uint8Array, sealed: JustSealed | undefined): CachedPin {
   const plain = plainOf(record, dek, sealed);
   const pin: Pin = { ...plain, pin_id: record.pin_id };
+  rememberTitle(pin.pin_id, pin.title);
   const marker = pinMarker([pin.lat, pin.lng], { icon: pinIcon(pin.color || DEFAULT_COLOR) });
   const searchText = `${pin.title} ${pin.note}`.toLowerCase();
   const preview = previewOf(record, dek);
   // Built when opened: thousands of pins need no popup markup until someone looks at one.
-  marker.bindPopup(() => popupContent(pin, preview));
+  // Only the stamp is kept for the popup, never the record with its attachment.
+  const stamp = stampOf(record as unknown as Record<string, unknown>);
+  marker.bindPopup(() => popupContent(pin, preview, stamp));
   return {
     marker,
     searchText,
@@ -375,6 +388,11 @@ export function applyPinChanges(changed: readonly PinRecord[], removed: readonly
     group.addLayer(entry.marker);
     if (reopen) entry.marker.openPopup();
   }
+}
+
+/** The marker now shown for a pin, if any. */
+export function markerOf(pinId: string): L.Marker | undefined {
+  return shown.get(pinId)?.marker;
 }
 
 /** Takes every pin off the map at once and releases their previews. */

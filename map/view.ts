@@ -15,6 +15,7 @@ export const ONLINE_TILE_MAX_ZOOM = TILE_MAX_ZOOM;
 export const ONLINE_ATTRIBUTION = `© <a href="${escapeHtml(TILE_LICENCE_URL)}">OpenStreetMap contributors</a>`;
 
 let moveTimer: ReturnType<typeof setTimeout> | undefined;
+let popupPanning = false;
 let onlineLayer: L.TileLayer | undefined;
 let baseLayer: L.Layer | undefined;
 
@@ -33,6 +34,11 @@ export function initMap(onlineTiles = true): L.Map {
   });
   if (onlineTiles) showBaseLayer(onlineLayer);
   map.on('moveend', onMoveEnd);
+  // A popup that pans the map into view moves it on no gesture of the user's: the move that
+  // pan ends with is neither stored nor sent.
+  map.on('autopanstart', () => {
+    popupPanning = true;
+  });
   return map;
 }
 
@@ -47,6 +53,10 @@ export function showBaseLayer(layer?: L.Layer): void {
 }
 
 function onMoveEnd(): void {
+  if (popupPanning) {
+    popupPanning = false;
+    return;
+  }
   // A pending timer survives a program move: the user's earlier gesture is still to be stored.
   if (appState.suppressMapSync) return;
   if (moveTimer !== undefined) clearTimeout(moveTimer);

@@ -13,6 +13,7 @@ import {
   joinedThrough,
   sendMessage,
 } from './connections';
+import { hostNamedMap } from './joinTarget';
 import {
   claim,
   claims,
@@ -132,6 +133,7 @@ export function handlePeerInfo(message: MessageOf<'peer_info'>, connId: string):
   const { display_name, user_id, set_id } = message.data;
   notePeerFeatures(connId, message.data[DIGEST_FEATURE] === true);
   const known = keyOfUser(user_id) !== undefined;
+  hostNamedMap(connId, set_id);
   appState.peers.set(connId, {
     name: display_name,
     setId: typeof set_id === 'string' ? set_id : null,

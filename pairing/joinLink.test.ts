@@ -4,6 +4,7 @@ import {
   joinLink,
   joinPayload,
   offerCodeFromText,
+  readableOffer,
   readJoinPayload,
 } from './joinLink';
 
@@ -78,5 +79,44 @@ describe("the peer's name in an answer", () => {
     ['text that is not JSON', 'x|1|QQ==', 'Peer'],
   ])('%s', (_, text, name) => {
     expect(answerPeerName(text)).toBe(name);
+  });
+});
+
+describe('readable offers', () => {
+  const SDP = [
+    'v=0',
+    'o=- 1 2 IN IP4 127.0.0.1',
+    's=-',
+    't=0 0',
+    'm=application 9 UDP/DTLS/SCTP webrtc-datachannel',
+    'a=ice-ufrag:abcd',
+    'a=ice-pwd:0123456789abcdefghijkl',
+    'a=fingerprint:sha-256 AA:BB',
+    'a=setup:actpass',
+    '',
+  ].join('\r\n');
+  const base64 = (text: string) => Buffer.from(text).toString('base64');
+  const compact = `o|3|${base64(SDP)}`;
+  const json = JSON.stringify({
+    type: 'offer',
+    connId: '3',
+    sdp: base64(JSON.stringify({ type: 'offer', sdp: SDP })),
+    set_id: 's',
+  });
+  it.each<[string, string, boolean]>([
+    ['a whole compact offer', compact, true],
+    ['a whole JSON offer', json, true],
+    ['the first half of a compact offer', compact.slice(0, Math.floor(compact.length / 2)), false],
+    ['a JSON offer cut short', json.slice(0, -20), false],
+    ['a compact answer', compact.replace(/^o\|/, 'a|'), false],
+    [
+      'an offer whose description lacks its fingerprint',
+      `o|3|${base64(SDP.replace(/a=fingerprint[^\r]*\r\n/, ''))}`,
+      false,
+    ],
+    ['words', 'hello there', false],
+    ['empty JSON', '{}', false],
+  ])('%s: %s', (_what, code, readable) => {
+    expect(readableOffer(code)).toBe(readable);
   });
 });

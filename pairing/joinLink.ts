@@ -1,4 +1,5 @@
 // Join links: a page address carrying an offer code, and reading codes back out of pasted text.
+import { descriptionFromCode, parseCode } from '../net/codes';
 
 export const JOIN_MARKER = '#join=';
 const BASE64_QUAD = 4;
@@ -61,4 +62,27 @@ export function answerPeerName(text: string): string {
   }
   const name = (parsed as { display_name?: unknown } | null)?.display_name;
   return typeof name === 'string' && name !== '' ? name : DEFAULT_PEER_NAME;
+}
+
+/** Lines without which no session can start; a code cut short loses some of them. */
+const SESSION_LINES = ['v=0', 'm=application', 'a=ice-ufrag:', 'a=ice-pwd:', 'a=fingerprint:'];
+
+/**
+ * True when the text holds a whole offer: a code that parses, names an offer and carries a
+ * complete session description. Garbage and half codes are not worth a connection attempt.
+ */
+export function readableOffer(code: string): boolean {
+  try {
+    const parsed = parseCode(code);
+    const description = descriptionFromCode(parsed);
+    const sdp = description.sdp;
+    return (
+      description.type === 'offer' &&
+      sdp.endsWith('\n') &&
+      SESSION_LINES.every((line) => sdp.startsWith(line) || sdp.includes(`\n${line}`))
+    );
+  } catch (error) {
+    console.debug('code not readable:', error);
+    return false;
+  }
 }

@@ -3,13 +3,14 @@
 import { getCore } from '../core/index';
 import { codeDialog } from '../kit/dialogs';
 import { acceptOffer, applyAnswer, createOffer } from '../net/connections';
+import { landOnHostMap } from '../net/joinTarget';
 import { rejoinMap } from '../net/leftMaps';
 import { joinedFor, offeredFor } from '../net/membership';
 import { completeHandshake } from '../net/sync';
 import { appState, globals, hooks } from '../state/state';
 import { DEFAULT_PEER_NAME, JOIN_MARKER, joinLink, readJoinPayload } from './joinLink';
 import { hostDialog, joinDialog, waitingPanel } from './pairingDialogs';
-import { handleRelayLink } from './relay';
+import { handleRelayLink, joinViaRelay } from './relay';
 import { RELAY_LINK_MARKER } from './relayLink';
 
 export const ROOM_CHANNEL_NAME = 'corvane-room';
@@ -46,10 +47,13 @@ export async function hostGroup(): Promise<void> {
 
 export function joinPeer(): void {
   joinDialog({
-    onSetReceived: async (setId) => {
-      if (globals._names?.has(setId)) await hooks._switchSet?.(setId);
+    onJoined: async (connId, setId) => {
+      // Joining means "show me the host's map": it opens as soon as its keys are in.
+      landOnHostMap(connId, setId);
+      if (setId && globals._names?.has(setId)) await hooks._switchSet?.(setId);
     },
     onRender: () => hooks._renderUI?.(),
+    onRelayLink: (relayUrl, roomId) => void joinViaRelay(relayUrl, roomId),
   });
 }
 
@@ -64,7 +68,7 @@ async function joinFromLink(payload: string): Promise<void> {
   joinedFor(answer.connId, answer.setId);
   // Joining a map by a link naming it takes back an earlier leaving of it.
   if (answer.setId) await rejoinMap(answer.setId);
-  globals._pendingJoinSet = answer.setId ?? undefined;
+  landOnHostMap(answer.connId, answer.setId);
   const message: RoomAnswer = {
     type: 'answer',
     answer: answer.jsonCode,

@@ -7,10 +7,13 @@ import { acceptOffer, applyAnswer } from '../net/connections';
 import { rejoinMap } from '../net/leftMaps';
 import { joinedFor } from '../net/membership';
 import { appState } from '../state/state';
-import { answerPeerName, offerCodeFromText } from './joinLink';
+import { answerPeerName, offerCodeFromText, readableOffer } from './joinLink';
+import { RELAY_LINK_MARKER, readRelayFragment } from './relayLink';
 
 export const INVALID_ANSWER = 'Invalid answer data';
 export const FAILED_TO_CONNECT = 'Failed to connect';
+export const CODE_UNREADABLE =
+  'The code could not be read: paste the whole code or link that the host gave you';
 
 export type HostActions = {
   onHandshake: (name: string, connId: string) => void;
@@ -21,8 +24,11 @@ export type HostActions = {
 };
 
 export type JoinActions = {
-  onSetReceived: (setId: string) => Promise<void>;
+  /** The offer was accepted on this connection; `setId` is the map it names, if any. */
+  onJoined: (connId: string, setId: string | null) => Promise<void>;
   onRender: () => void;
+  /** A relay link was given where a code was asked for: it joins through the relay instead. */
+  onRelayLink: (relayUrl: string, roomId: string) => void;
 };
 
 function addText(panel: HTMLElement, text: string): void {
@@ -114,8 +120,30 @@ export function hostDialog(
   close?.addEventListener('click', () => modal.close());
 }
 
+/** The relay and room of a relay link anywhere in the text, or null. */
+function relayLinkIn(text: string): { relay: string; room: string } | null {
+  const at = text.indexOf(RELAY_LINK_MARKER);
+  if (at < 0) return null;
+  try {
+    return readRelayFragment(text.slice(at + 1).trim());
+  } catch (error) {
+    console.debug('relay link not readable:', error);
+    return null;
+  }
+}
+
 async function handleOffer(text: string, actions: JoinActions): Promise<void> {
+  // Every link or code the app hands out is taken here, the relay host's link included.
+  const relay = relayLinkIn(text);
+  if (relay) {
+    actions.onRelayLink(relay.relay, relay.room);
+    return;
+  }
   const code = offerCodeFromText(text);
+  if (!readableOffer(code)) {
+    alert(CODE_UNREADABLE);
+    return;
+  }
   const waiting = waitingPanel('Join Peer', 'Connecting...', true);
   try {
     const answer = await acceptOffer(code, appState.user.id, appState.displayName);
@@ -124,7 +152,7 @@ async function handleOffer(text: string, actions: JoinActions): Promise<void> {
     if (answer.setId) await rejoinMap(answer.setId);
     waiting.close();
     codeDialog('Send Back', answer.compactCode, getCore().generate_qr_svg(answer.compactCode));
-    if (answer.setId) await actions.onSetReceived(answer.setId);
+    await actions.onJoined(answer.connId, answer.setId);
     actions.onRender();
   } catch (error) {
     waiting.close();

@@ -23,6 +23,10 @@ import {
 
 export const UNKNOWN_PEER = 'Received answer for unknown peer';
 export const CONNECTED_VIA_RELAY = 'Connected via relay';
+export const RELAY_SILENT = 'The relay did not answer';
+const RELAY_SILENT_TEXT = 'No room could be opened. Check the relay address under ⚙.';
+export const ROOM_SILENT = 'The room did not answer';
+const ROOM_SILENT_TEXT = 'Its host may have left. Ask for a new link.';
 
 function openRoomDialog(relayUrl: string, roomId: string): void {
   const link = relayLink(location.href, relayUrl, roomId);
@@ -104,6 +108,7 @@ export async function hostViaRelay(relayUrl: string): Promise<void> {
     },
     // The host goes on listening.
     (error) => console.error('Relay host error:', error),
+    { title: RELAY_SILENT, text: RELAY_SILENT_TEXT },
   );
 }
 
@@ -152,6 +157,7 @@ export async function joinViaRelay(relayUrl: string, roomId: string): Promise<vo
       console.error('Relay join error:', error);
       session.closeDown();
     },
+    { title: ROOM_SILENT, text: ROOM_SILENT_TEXT },
   );
 }
 

@@ -4,6 +4,22 @@ import { relaySocketUrl } from './relayLink';
 import type { RelayPanel } from './relayPanel';
 
 export const INVALID_RELAY_URL = 'Invalid relay URL';
+export const WRONG_ROOM_PASSWORD = 'Wrong room password, or the room is closed';
+export const ROOM_CLOSED = 'The room is closed: its host has left';
+export const ROOM_FULL = 'The room is full';
+export const RELAY_CLOSED = 'The relay ended the connection';
+/** How long a waiting panel waits for the relay's next step before it says so. */
+export const RELAY_ANSWER_TIMEOUT_MS = 15_000;
+
+/** The relay's close codes that a waiting user should hear about, with what they mean. */
+const CLOSE_MEANINGS: Readonly<Record<number, string>> = {
+  4001: ROOM_CLOSED,
+  4003: WRONG_ROOM_PASSWORD,
+  4009: ROOM_FULL,
+};
+
+/** What the waiting panel says when the relay keeps silent; the host and the joiner differ. */
+export type NoAnswer = { title: string; text: string };
 
 export type RelayMessage = Record<string, unknown> & { type: string };
 
@@ -42,6 +58,7 @@ export function openSession(
   retry: () => void,
   onMessage: (message: RelayMessage, session: RelaySession) => Promise<void>,
   onFailure: (error: unknown, session: RelaySession) => void,
+  noAnswer: NoAnswer,
 ): RelaySession | null {
   let socket: WebSocket;
   try {
@@ -57,6 +74,7 @@ export function openSession(
     if (socket.readyState === WebSocket.CONNECTING || socket.readyState === WebSocket.OPEN)
       socket.close();
   };
+  let silence: ReturnType<typeof setTimeout> | undefined;
   const session: RelaySession = {
     socket,
     panel,
@@ -64,10 +82,22 @@ export function openSession(
       if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
     },
     closeDown: () => {
+      clearTimeout(silence);
       endSocket();
       panel.remove();
     },
   };
+  const retryNow = () => {
+    session.closeDown();
+    retry();
+  };
+  panel.offerCancel(() => session.closeDown());
+  // A room whose host has gone, or a relay that never welcomes, would otherwise wait for ever.
+  silence = setTimeout(() => {
+    if (!panel.isShown() || panel.hasButtons()) return;
+    endSocket();
+    panel.showFailure(noAnswer.title, noAnswer.text, retryNow, () => session.closeDown());
+  }, RELAY_ANSWER_TIMEOUT_MS);
   socket.addEventListener('open', () => session.send(joinMessage));
   socket.addEventListener('message', (event: MessageEvent) => {
     let message: RelayMessage;
@@ -82,16 +112,15 @@ export function openSession(
   });
   socket.addEventListener('error', () => {
     if (!panel.isShown() || panel.hasButtons()) return;
-    panel.showUnreachable(
-      () => {
-        session.closeDown();
-        retry();
-      },
-      () => session.closeDown(),
-    );
+    clearTimeout(silence);
+    panel.showUnreachable(retryNow, () => session.closeDown());
   });
-  socket.addEventListener('close', () => {
-    if (!closedByClient && !panel.hasButtons()) session.closeDown();
+  socket.addEventListener('close', (event: CloseEvent) => {
+    if (closedByClient || panel.hasButtons()) return;
+    const waiting = panel.isShown();
+    session.closeDown();
+    // The relay says why it closed; a user still waiting hears it instead of nothing.
+    if (waiting) alert(CLOSE_MEANINGS[event.code] ?? RELAY_CLOSED);
   });
   return session;
 }

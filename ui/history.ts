@@ -1,5 +1,8 @@
 import './history.css';
 import { appState } from '../state/state';
+import { FOLDED_CLASS, foldableHeading, isFolded } from './fold';
+
+const HISTORY_PANEL_ID = 'history-panel';
 
 export const HISTORY_LIMIT = 50;
 
@@ -15,14 +18,12 @@ export function clearHistory(): void {
 }
 
 export function renderHistory(): void {
-  const panel = document.getElementById('history-panel');
+  const panel = document.getElementById(HISTORY_PANEL_ID);
   if (!panel) return;
   panel.replaceChildren();
   if (appState.history.length === 0) return;
-  const heading = document.createElement('div');
-  heading.className = 'history-heading';
-  heading.textContent = 'History';
-  panel.appendChild(heading);
+  panel.classList.toggle(FOLDED_CLASS, isFolded(HISTORY_PANEL_ID));
+  panel.appendChild(foldableHeading(HISTORY_PANEL_ID, 'history-heading', 'History', renderHistory));
   for (const entry of appState.history) {
     const row = document.createElement('div');
     row.className = 'history-entry';

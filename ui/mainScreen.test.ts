@@ -33,8 +33,14 @@ const byId = (id: string) => document.getElementById(id) as HTMLElement;
 const lines = (id: string) =>
   [...byId(id).children].map((child) => (child.textContent ?? '').replace(/\s+/g, ' ').trim());
 
-function connect(n: number): void {
-  for (let i = 0; i < n; i++) connections.set(String(i), {} as ConnectionEntry);
+/** `n` open channels, then `waiting` offers of ours still without an answer. */
+function connect(n: number, waiting = 0): void {
+  for (let i = 0; i < n; i++)
+    connections.set(String(i), { channel: { readyState: 'open' } } as ConnectionEntry);
+  for (let i = n; i < n + waiting; i++) {
+    connections.set(String(i), { channel: { readyState: 'connecting' } } as ConnectionEntry);
+    appState.hostedConnections.add(String(i));
+  }
 }
 
 function peers(entries: [string, PeerEntry][]): void {
@@ -203,23 +209,40 @@ describe('peer list', () => {
 
 describe('top bar', () => {
   it.each([
-    [0, '○ no peer', undefined],
-    [1, '● 1 peer', 'Following'],
-    [2, '● 2 peers', 'Following'],
-  ])('%d connection(s): count %s, follow button %s', (n, count, follow) => {
-    connect(n);
+    [0, 0, '○ no peer', undefined, undefined],
+    [1, 0, '● 1 peer', undefined, 'Following'],
+    [2, 0, '● 2 peers', undefined, 'Following'],
+    [0, 1, '○ no peer', 'invitation waiting', undefined],
+    [1, 2, '● 1 peer', '2 invitations waiting', 'Following'],
+  ])(
+    '%d open, %d waiting: count %s, %s, follow button %s',
+    (n, waiting, count, invited, follow) => {
+      connect(n, waiting);
+      renderUI();
+      const bar = byId('top-bar');
+      expect(bar.querySelector('.peer-count')?.textContent).toBe(count);
+      expect(bar.querySelector('.invitation-waiting')?.textContent).toBe(invited);
+      expect(bar.querySelector('.follow-button')?.textContent).toBe(follow);
+    },
+  );
+
+  it('a connection we answered that is not open yet is neither a peer nor an invitation', () => {
+    connections.set('7', { channel: null } as ConnectionEntry);
     renderUI();
-    const bar = byId('top-bar');
-    expect(bar.querySelector('.peer-count')?.textContent).toBe(count);
-    expect(bar.querySelector('.follow-button')?.textContent).toBe(follow);
+    expect(byId('top-bar').querySelector('.peer-count')?.textContent).toBe('○ no peer');
+    expect(byId('top-bar').querySelector('.invitation-waiting')).toBeNull();
   });
 
-  it('the follow button flips following and redraws', () => {
+  it('the follow button flips following and redraws, its tooltip saying what it does', () => {
     connect(1);
     renderUI();
-    byId('top-bar').querySelector<HTMLButtonElement>('.follow-button')?.click();
+    const before = byId('top-bar').querySelector<HTMLButtonElement>('.follow-button');
+    expect(before?.title).toMatch(/shown to your peers; click to stop/);
+    before?.click();
     expect(appState.followMap).toBe(false);
-    expect(byId('top-bar').querySelector('.follow-button')?.textContent).toBe('Follow');
+    const after = byId('top-bar').querySelector<HTMLButtonElement>('.follow-button');
+    expect(after?.textContent).toBe('Follow');
+    expect(after?.title).toMatch(/stay yours; click to show them/);
   });
 
   it.each([

@@ -2,7 +2,7 @@
 import './screens.css';
 import { exportSet, importFile } from '../files/transfer';
 import { firstChars } from '../kit/text';
-import { connectionCount, isOpen } from '../net/connections';
+import { connections, isOpen } from '../net/connections';
 import { setIceServers } from '../net/ice';
 import { shares } from '../net/membership';
 import { shareMapWith } from '../net/sync';
@@ -14,14 +14,26 @@ import { appState, DEFAULT_DISPLAY_NAME, globals, names, type PeerEntry } from '
 import { readRelayUrl } from '../store/prefs';
 import { putProfile, removeKnownPeer } from '../store/records';
 import { openConnectionSettings } from './connectionSettings';
+import { FOLDED_CLASS, foldableHeading, isFolded } from './fold';
 import { capturedInstallPrompt, forgetInstallPrompt } from './install';
 import { INTEROP_TITLE, openInteropDialog } from './interopDialog';
-import { openSavedMaps, refreshSavedMaps, setHasOnlinePeer } from './savedMaps';
+import {
+  hintSpan,
+  namesakeHint,
+  openSavedMaps,
+  refreshSavedMaps,
+  SET_ID_HINT_CHARS,
+  setHasOnlinePeer,
+} from './savedMaps';
 
 export const MAP_BAR_NAME_MAX_CHARS = 40;
 export const SET_ID_SHORT_CHARS = 8;
 export const NAME_FIELD_WIDTH_CHARS = 10;
 const NO_MAP = 'No map';
+export const NAME_LABEL = 'Your name';
+const NAME_TOOLTIP = 'The name your peers see';
+export const FOLLOWING_TOOLTIP = 'Your map moves are shown to your peers; click to stop';
+export const FOLLOW_TOOLTIP = 'Your map moves stay yours; click to show them to your peers';
 const MENU_CLOSED = '☰';
 const MENU_OPEN = '✕';
 
@@ -69,12 +81,16 @@ function commitDisplayName(value: string): void {
   );
 }
 
-function nameField(): HTMLInputElement {
+/** The name box with its visible label; peers see this name. */
+function nameField(): HTMLLabelElement {
+  const label = element('label', 'name-label');
+  const caption = element('span', 'name-caption', NAME_LABEL);
   const field = element('input', 'name-field');
   field.type = 'text';
   field.size = NAME_FIELD_WIDTH_CHARS;
   field.value = appState.displayName;
-  field.setAttribute('aria-label', 'Your name');
+  field.title = NAME_TOOLTIP;
+  label.append(caption, field);
   // Enter and the blur that may follow are one commit, not two.
   let committed = field.value;
   const commit = () => {
@@ -86,11 +102,26 @@ function nameField(): HTMLInputElement {
     if (event.key === 'Enter') commit();
   });
   field.addEventListener('blur', commit);
-  return field;
+  return label;
 }
 
 export function peerCountText(n: number): string {
   return n > 0 ? `● ${n} peer${n > 1 ? 's' : ''}` : '○ no peer';
+}
+
+export function waitingText(n: number): string {
+  return n > 1 ? `${n} invitations waiting` : 'invitation waiting';
+}
+
+/** Peers are open channels; an offer of ours still without its answer is an invitation. */
+export function connectionCounts(): { open: number; waiting: number } {
+  let open = 0;
+  let waiting = 0;
+  for (const connId of connections.keys()) {
+    if (isOpen(connId)) open++;
+    else if (appState.hostedConnections.has(connId)) waiting++;
+  }
+  return { open, waiting };
 }
 
 async function runInstallPrompt(): Promise<void> {
@@ -117,18 +148,16 @@ function applyConnectionSettings(list: RTCIceServer[] | undefined): void {
 
 function renderTopBar(): void {
   const bar = region('top-bar');
-  const n = connectionCount();
+  const { open: n, waiting } = connectionCounts();
   const count = element('span', `peer-count ${n > 0 ? 'on' : 'off'}`, peerCountText(n));
-  const parts: HTMLElement[] = [
-    nameField(),
-    count,
+  const parts: HTMLElement[] = [nameField(), count];
+  if (waiting > 0) parts.push(element('span', 'invitation-waiting', waitingText(waiting)));
+  parts.push(
     // Relay hosting takes over "Host Group" when a relay URL is set.
     button('host-group', 'Host Group', () =>
       globals.relayUrl !== '' ? void hostViaRelay(globals.relayUrl) : void hostGroup(),
     ),
     button('join-peer', 'Join Peer', joinPeer),
-  ];
-  parts.push(
     button('export-button', 'Export', exportSet),
     button('import-button', 'Import', importFile),
     button('interop-button', INTEROP_TITLE, openInteropDialog),
@@ -148,16 +177,17 @@ function renderTopBar(): void {
   parts.push(settings);
   if (n > 0) {
     const following = appState.followMap;
-    parts.push(
-      button(
-        `follow-button ${following ? 'on' : 'off'}`,
-        following ? 'Following' : 'Follow',
-        () => {
-          appState.followMap = !appState.followMap;
-          renderUI();
-        },
-      ),
+    const follow = button(
+      `follow-button ${following ? 'on' : 'off'}`,
+      following ? 'Following' : 'Follow',
+      () => {
+        appState.followMap = !appState.followMap;
+        renderUI();
+      },
     );
+    follow.title = following ? FOLLOWING_TOOLTIP : FOLLOW_TOOLTIP;
+    follow.setAttribute('aria-pressed', String(following));
+    parts.push(follow);
   }
   if (capturedInstallPrompt()) {
     parts.push(button('install-button', 'Install', () => void runInstallPrompt()));
@@ -188,7 +218,13 @@ function peerRow(peer: PeerEntry, online: boolean): HTMLDivElement {
     ' ',
     element('span', 'peer-name', peer.name),
   );
-  if (online) row.append(' — ', element('span', 'peer-set', peerSetLabel(peer.setId)));
+  if (online) {
+    row.append(' — ', element('span', 'peer-set', peerSetLabel(peer.setId)));
+    const hint = peer.setId !== null ? namesakeHint(peer.setId) : '';
+    // The peer's own name already stands in the row: only the id tells its map apart.
+    if (hint !== '' && peer.setId !== null)
+      row.append(' ', hintSpan(`#${peer.setId.slice(0, SET_ID_HINT_CHARS)}`));
+  }
   return row;
 }
 
@@ -228,8 +264,10 @@ function shareButton(connId: string): HTMLButtonElement | undefined {
   });
 }
 
+const PEER_LIST_ID = 'peer-list';
+
 export function renderPeerList(): void {
-  const panel = region('peer-list');
+  const panel = region(PEER_LIST_ID);
   const online: [string, PeerEntry][] = [];
   const known: [string, PeerEntry][] = [];
   for (const [key, peer] of appState.peers) {
@@ -241,7 +279,10 @@ export function renderPeerList(): void {
     panel.hidden = true;
     return;
   }
-  const rows: HTMLElement[] = [element('div', 'peer-heading', `Peers (${online.length})`)];
+  const rows: HTMLElement[] = [
+    foldableHeading(PEER_LIST_ID, 'peer-heading', `Peers (${online.length})`, renderPeerList),
+  ];
+  panel.classList.toggle(FOLDED_CLASS, isFolded(PEER_LIST_ID));
   for (const [key, peer] of online) {
     rows.push(peerRow(peer, true));
     // Under the row, so that the row itself still ends in the peer's map.

@@ -88,6 +88,26 @@ describe('the list', () => {
       ],
       ['Alpha [current]', 'Beta ●'],
     ],
+    [
+      "maps of one name: the peers on each, else the start of its id; a peer's mark is the same name",
+      [
+        ['aaaaaaaa-1', 'Default'],
+        ['bbbbbbbb-2', 'Default (← peer)'],
+        ['cccccccc-3', 'Default'],
+        ['d', 'Other'],
+      ],
+      'aaaaaaaa-1',
+      [
+        ['1', { name: 'Ann', setId: 'bbbbbbbb-2', userId: 'ua' }],
+        ['2', { name: 'Bo', setId: 'bbbbbbbb-2', userId: 'ub' }],
+      ],
+      [
+        'Default #aaaaaaaa [current]',
+        'Default (← peer) with Ann, Bo ●',
+        'Default #cccccccc',
+        'Other',
+      ],
+    ],
   ])('%s', (_name, entries, current, peers, expected) => {
     globals._names = new Map(entries);
     appState.currentSet = current;

@@ -2,6 +2,7 @@
 import './screens.css';
 import { addTitle, type Modal, openModal } from '../kit/modal';
 import { firstChars } from '../kit/text';
+import { PEER_SUFFIX } from '../net/sync';
 import { createSet, deleteSet, renameSet, switchSet } from '../sets/sets';
 import { appState, names } from '../state/state';
 
@@ -16,6 +17,31 @@ export function setHasOnlinePeer(setId: string | null): boolean {
     if (!peer.offline && peer.setId === setId) return true;
   }
   return false;
+}
+
+export const SET_ID_HINT_CHARS = 8;
+
+/**
+ * What tells a map apart from others of the same name: the peers working on it, or else the
+ * start of its id. Empty when its name is its own.
+ */
+export function namesakeHint(setId: string): string {
+  const name = names().get(setId);
+  if (name === undefined) return '';
+  let namesakes = 0;
+  for (const other of names().values()) if (plainName(other) === plainName(name)) namesakes++;
+  if (namesakes < 2) return '';
+  const peers = [...appState.peers.values()]
+    .filter((peer) => !peer.offline && peer.setId === setId)
+    .map((peer) => peer.name);
+  return peers.length > 0
+    ? `with ${[...new Set(peers)].join(', ')}`
+    : `#${setId.slice(0, SET_ID_HINT_CHARS)}`;
+}
+
+/** A map received from a peer wears a mark until its records are in; it is the same name. */
+function plainName(name: string): string {
+  return name.endsWith(PEER_SUFFIX) ? name.slice(0, -PEER_SUFFIX.length) : name;
 }
 
 /** Ids in `_names` order, the current set added at the end when it is not among them. */
@@ -57,7 +83,7 @@ export function refreshSavedMaps(): void {
 function listSignature(): string {
   return JSON.stringify([
     appState.currentSet,
-    listedIds().map((id) => [id, names().get(id), setHasOnlinePeer(id)]),
+    listedIds().map((id) => [id, names().get(id), setHasOnlinePeer(id), namesakeHint(id)]),
   ]);
 }
 
@@ -128,6 +154,13 @@ function openSet(dialog: Dialog, id: string): void {
   });
 }
 
+export function hintSpan(hint: string): HTMLSpanElement {
+  const span = document.createElement('span');
+  span.className = 'namesake-hint';
+  span.textContent = hint;
+  return span;
+}
+
 function setRow(dialog: Dialog, id: string): HTMLDivElement {
   const isCurrent = id === appState.currentSet;
   const row = document.createElement('div');
@@ -139,6 +172,8 @@ function setRow(dialog: Dialog, id: string): HTMLDivElement {
   const main = document.createElement('span');
   main.className = 'saved-map-label';
   main.appendChild(nameSpan);
+  const hint = namesakeHint(id);
+  if (hint !== '') main.append(' ', hintSpan(hint));
   if (setHasOnlinePeer(id)) {
     const dot = document.createElement('span');
     dot.className = 'online-dot';

@@ -1,0 +1,149 @@
+// Reshaping a drawing from its popup: its points (or a circle's centre and radius) are dragged
+// with the shape tools' own handles, then saved and sent like any edit.
+import * as L from 'leaflet';
+import { NOTICE_ERROR, showNotice } from '../kit/notices';
+import { type EditBar, showEditBar } from '../map/editBar';
+import { currentTarget } from '../map/saveTarget';
+import { appState } from '../state/state';
+import { reshapeDrawing } from './drawingDialogs';
+import { layerOf } from './drawings';
+
+export const RESHAPE_HINT = 'Drag the points, then save the shape';
+export const DRAWING_NOT_RESHAPED = 'Drawing not reshaped: ';
+
+type Editable = (L.Polyline | L.Circle) & { editing?: L.Handler };
+
+const HANDLE_SIZE_PX = 14;
+const TOUCH_HANDLE_SIZE_PX = 28;
+
+function handle(at: L.LatLng): L.Marker {
+  const size = L.Browser.mobile ? TOUCH_HANDLE_SIZE_PX : HANDLE_SIZE_PX;
+  return L.marker(at, {
+    draggable: true,
+    keyboard: false,
+    icon: L.divIcon({
+      className: 'leaflet-div-icon leaflet-editing-icon reshape-handle',
+      iconSize: [size, size],
+    }),
+  });
+}
+
+/** The point on the circle's edge due east of its centre, where its radius handle sits. */
+function edgeOf(map: L.Map, circle: L.Circle): L.LatLng {
+  const centre = map.latLngToLayerPoint(circle.getLatLng());
+  const east = map.latLngToLayerPoint(circle.getBounds().getNorthEast());
+  return map.layerPointToLatLng(L.point(east.x, centre.y));
+}
+
+/**
+ * A circle gets two handles of our own, its centre and its edge: leaflet-draw's circle editing
+ * does not follow pointer drags here.
+ */
+function editCircle(map: L.Map, circle: L.Circle): () => void {
+  const centre = handle(circle.getLatLng()).addTo(map);
+  const edge = handle(edgeOf(map, circle)).addTo(map);
+  centre.on('drag', () => {
+    circle.setLatLng(centre.getLatLng());
+    edge.setLatLng(edgeOf(map, circle));
+  });
+  edge.on('drag', () => circle.setRadius(map.distance(circle.getLatLng(), edge.getLatLng())));
+  return () => {
+    centre.remove();
+    edge.remove();
+  };
+}
+
+type Reshaping = {
+  drawingId: string;
+  shape: Editable;
+  /** Takes the handles away. */
+  stopEditing: () => void;
+  /** What to put back on Cancel. */
+  restore: () => void;
+  bar: EditBar;
+};
+let reshaping: Reshaping | undefined;
+
+/** The one shape inside a drawing's layer that the edit handles can work on. */
+function editableShape(layer: L.Layer): Editable | undefined {
+  if (layer instanceof L.Circle || layer instanceof L.Polyline) return layer as Editable;
+  if (layer instanceof L.LayerGroup) {
+    const [inner] = layer.getLayers();
+    if (inner instanceof L.Circle || inner instanceof L.Polyline) return inner as Editable;
+  }
+  return undefined;
+}
+
+function snapshot(shape: Editable): () => void {
+  if (shape instanceof L.Circle) {
+    const center = shape.getLatLng();
+    const radius = shape.getRadius();
+    return () => {
+      shape.setLatLng(center);
+      shape.setRadius(radius);
+    };
+  }
+  const latlngs = JSON.parse(JSON.stringify(shape.getLatLngs())) as L.LatLngExpression[];
+  return () => shape.setLatLngs(latlngs);
+}
+
+function endReshape(): Reshaping | undefined {
+  const current = reshaping;
+  reshaping = undefined;
+  if (!current) return undefined;
+  current.stopEditing();
+  current.bar.close();
+  appState.map?.doubleClickZoom.enable();
+  return current;
+}
+
+function cancelReshape(): void {
+  endReshape()?.restore();
+}
+
+/** The new geometry, and for a circle its radius in metres. */
+function shapeNow(shape: Editable): { geometry: GeoJSON.Geometry; radius?: number } {
+  const { geometry } = shape.toGeoJSON() as GeoJSON.Feature;
+  return shape instanceof L.Circle ? { geometry, radius: shape.getRadius() } : { geometry };
+}
+
+async function saveShape(): Promise<void> {
+  const current = endReshape();
+  if (!current) return;
+  const target = currentTarget();
+  try {
+    await reshapeDrawing(current.drawingId, shapeNow(current.shape), target);
+  } catch (error) {
+    console.error('drawing reshape failed:', error);
+    current.restore();
+    showNotice(
+      DRAWING_NOT_RESHAPED + (error instanceof Error ? error.message : String(error)),
+      NOTICE_ERROR,
+    );
+  }
+}
+
+export function startReshape(drawingId: string): void {
+  const map = appState.map;
+  const layer = layerOf(drawingId);
+  const shape = layer && editableShape(layer);
+  if (!map || !shape) return;
+  if (!(shape instanceof L.Circle) && !shape.editing) return;
+  cancelReshape();
+  map.closePopup();
+  const bar = showEditBar(map, RESHAPE_HINT, [
+    { text: 'Save shape', primary: true, onClick: () => void saveShape() },
+    { text: 'Cancel', onClick: cancelReshape },
+  ]);
+  // A quick second tap (on a handle, say) must not zoom the map under the shape.
+  map.doubleClickZoom.disable();
+  const restore = snapshot(shape);
+  let stopEditing: () => void;
+  if (shape instanceof L.Circle) {
+    stopEditing = editCircle(map, shape);
+  } else {
+    shape.editing?.enable();
+    stopEditing = () => shape.editing?.disable();
+  }
+  reshaping = { drawingId, shape, restore, bar, stopEditing };
+}

@@ -1,0 +1,44 @@
+// The bar shown while a pin is moved or a drawing reshaped: what to do, and how to end it.
+import * as L from 'leaflet';
+
+export type EditBarButton = { text: string; primary?: boolean; onClick: () => void };
+export type EditBar = { close: () => void };
+
+let open: EditBar | undefined;
+
+/** One bar at a time over the map's top centre; Escape runs the last button (Cancel). */
+export function showEditBar(map: L.Map, text: string, buttons: EditBarButton[]): EditBar {
+  open?.close();
+  const bar = document.createElement('div');
+  bar.className = 'edit-bar';
+  bar.setAttribute('role', 'status');
+  const line = document.createElement('span');
+  line.className = 'edit-bar-text';
+  line.textContent = text;
+  bar.appendChild(line);
+  for (const spec of buttons) {
+    const button = document.createElement('button');
+    button.type = 'button';
+    button.textContent = spec.text;
+    if (spec.primary) button.className = 'primary';
+    button.addEventListener('click', spec.onClick);
+    bar.appendChild(button);
+  }
+  L.DomEvent.disableClickPropagation(bar);
+  L.DomEvent.disableScrollPropagation(bar);
+  map.getContainer().appendChild(bar);
+  const cancel = buttons[buttons.length - 1];
+  const onKey = (event: KeyboardEvent) => {
+    if (event.key === 'Escape') cancel?.onClick();
+  };
+  document.addEventListener('keydown', onKey);
+  const handle: EditBar = {
+    close: () => {
+      document.removeEventListener('keydown', onKey);
+      bar.remove();
+      if (open === handle) open = undefined;
+    },
+  };
+  open = handle;
+  return handle;
+}
