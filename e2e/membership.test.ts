@@ -147,6 +147,8 @@ test('a peer that shares map B never receives anything of map A while both sides
     await switchTo(b, 'Bravo');
     // The map they share still syncs both ways.
     await placePin(a, `bravo a${round}`, { x, y: 470 });
+    // In before the peer's own pin, which counts the markers it adds.
+    await expect(markers(b)).toHaveCount(2 * round, { timeout: PAIRING_TIMEOUT_MS });
     await placePin(b, `bravo b${round}`, { x, y: 530 });
     await expect(markers(a)).toHaveCount(1 + 2 * round, { timeout: PAIRING_TIMEOUT_MS });
     await expect(markers(b)).toHaveCount(1 + 2 * round, { timeout: PAIRING_TIMEOUT_MS });

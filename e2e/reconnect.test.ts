@@ -237,7 +237,11 @@ test.describe('automatic reconnection', () => {
     await count(c, 1);
     await b.locator('#map-bar').getByRole('button', { name: '🗺 Maps' }).click();
     await b.locator(`.saved-map-row[data-set-id="${adasMap}"] .saved-map-name`).click();
+    // A joiner lands on its host's map by itself: the row may be the current one already.
+    if ((await b.locator('.saved-maps').count()) > 0) await b.locator('.saved-maps-close').click();
     await expect(b.locator('.saved-maps')).toHaveCount(0);
+    await expect(b.locator('.saved-map-row')).toHaveCount(0);
+    expect(await b.evaluate(() => localStorage.getItem('activeSet'))).toBe(adasMap);
     await placePin(b, 'After Ada left');
     const made = (await readStore<PinRow>(b, 'pins')).map((p) => p.pin_id);
     await expect
