@@ -9,6 +9,7 @@ import type {
 } from '@playwright/test';
 import { drawAndSave, drawnPaths, openDrawingPopup } from './draw';
 import { expect, openApp, test } from './fixtures';
+import { readStore } from './idb';
 import { PAIRING_TIMEOUT_MS, pair, setDisplayName } from './pair';
 import { historyLines, markers, placePin } from './peers';
 import { notice } from './relayPages';
@@ -205,11 +206,11 @@ test.describe('moving a pin and reshaping a drawing', () => {
     await placePin(page, 'Kiosk', { x: 200, y: 450 });
     await markers(page).tap();
     await page.locator('.pin-popup').getByRole('button', { name: 'Move' }).tap();
-    // The popup may have panned the map to fit itself in; the pin is measured once it is still.
-    const start = await settledBox(markers(page));
+    // The popup may pan the map to fit itself in, and back: the pin as stored is what must stay.
+    const start = await readStore(page, 'pins');
     await page.locator('.edit-bar').getByRole('button', { name: 'Cancel' }).tap();
     await expect(page.locator('.edit-bar')).toHaveCount(0);
-    expect(await settledBox(markers(page))).toEqual(start);
+    expect(await readStore(page, 'pins')).toEqual(start);
     expect(await historyLines(page)).toEqual(['Pin added: Kiosk']);
 
     await markers(page).tap();
