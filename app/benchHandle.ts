@@ -16,6 +16,7 @@ import {
   connections,
   createOffer,
 } from '../net/connections';
+import { joinedFor, offeredFor } from '../net/membership';
 import { completeHandshake } from '../net/sync';
 import { rotateKeys } from '../sets/rotation';
 import { appState, globals } from '../state/state';
@@ -44,10 +45,19 @@ export function installBenchHandle(): void {
     togeojson: () => import('@tmcw/togeojson'),
     basemaps: { addBasemap, removeBasemap, chooseBasemap, showBaseLayer },
   };
-  // Pairing without the dialogs, for the sync benchmarks.
+  // Pairing without the dialogs, for the sync benchmarks: the maps shared as the dialogs share them.
   const net = {
-    createOffer,
-    acceptOffer,
+    createOffer: async (...args: Parameters<typeof createOffer>) => {
+      const offer = await createOffer(...args);
+      const setId = args[2];
+      if (setId) offeredFor(offer.connId, setId);
+      return offer;
+    },
+    acceptOffer: async (...args: Parameters<typeof acceptOffer>) => {
+      const answer = await acceptOffer(...args);
+      joinedFor(answer.connId, answer.setId);
+      return answer;
+    },
     applyAnswer,
     completeHandshake,
     connections,
