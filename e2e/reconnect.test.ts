@@ -19,8 +19,20 @@ let relay: Started | null = null;
 let tap: RelayTap;
 let stun: TurnServer;
 
-async function startRelay(): Promise<void> {
-  relay = await startEntry('server/relayMain.ts', relayPort);
+const RELAY_START_TRIES = 5;
+
+/** Another suite on the machine may take the port between our look and the relay's listen. */
+async function startRelay(freshPortOnFailure = false): Promise<void> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      relay = await startEntry('server/relayMain.ts', relayPort);
+      return;
+    } catch (error) {
+      if (attempt >= RELAY_START_TRIES || !String(error).includes('EADDRINUSE')) throw error;
+      if (freshPortOnFailure) relayPort = await freePort();
+      else await new Promise((ok) => setTimeout(ok, 500));
+    }
+  }
 }
 
 async function stopRelay(): Promise<void> {
@@ -30,7 +42,7 @@ async function stopRelay(): Promise<void> {
 
 test.beforeAll(async () => {
   relayPort = await freePort();
-  [stun] = await Promise.all([startTurnServer(), startRelay()]);
+  [stun] = await Promise.all([startTurnServer(), startRelay(true)]);
   tap = await startRelayTap(() => `ws://127.0.0.1:${relayPort}/relay`);
 });
 
