@@ -145,7 +145,8 @@ describe('relay processes sharing Redis', () => {
     for (const url of [a, b, c]) expect(await upgradeStatus(url, busy)).toBe(429);
     expect(await upgradeStatus(a, '198.51.100.8')).toBe(101);
     await sockets[1]?.close();
-    expect(await upgradeStatus(c, busy)).toBe(101);
+    // The socket's process takes it off the shared count once it has seen it go.
+    await expect.poll(() => upgradeStatus(c, busy), { timeout: 5000 }).toBe(101);
   }, 60_000);
 
   const stops: { how: string; signal: NodeJS.Signals; closed: { code: number; reason: string } }[] =
