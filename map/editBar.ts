@@ -16,12 +16,12 @@ export function showEditBar(map: L.Map, text: string, buttons: EditBarButton[]):
   line.className = 'edit-bar-text';
   line.textContent = text;
   bar.appendChild(line);
-  for (const spec of buttons) {
+  for (const entry of buttons) {
     const button = document.createElement('button');
     button.type = 'button';
-    button.textContent = spec.text;
-    if (spec.primary) button.className = 'primary';
-    button.addEventListener('click', spec.onClick);
+    button.textContent = entry.text;
+    if (entry.primary) button.className = 'primary';
+    button.addEventListener('click', entry.onClick);
     bar.appendChild(button);
   }
   L.DomEvent.disableClickPropagation(bar);
