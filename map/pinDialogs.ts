@@ -2,7 +2,7 @@ import { getCore } from '../core/index';
 import type { PinPlaintext } from '../core/types';
 import { appState, hooks } from '../state/state';
 import { buryRecord, saveLocalRecord } from '../store/merge';
-import { getPinsOfSet } from '../store/records';
+import { getPin } from '../store/records';
 import type { MediaAttachment, PinRecord } from '../store/types';
 import { deletionData } from '../store/versions';
 import {
@@ -12,7 +12,7 @@ import {
   openDescriptionForm,
 } from './descriptionForm';
 import { saveFromForm } from './formSave';
-import { loadPins } from './pins';
+import { applyPinChanges } from './pins';
 import {
   currentTarget,
   intoStoredKey,
@@ -83,8 +83,8 @@ export function newPinDialog(lat: number, lng: number): void {
 export async function editPinDialog(pinId: string): Promise<void> {
   const { dek, currentSet } = appState;
   if (!dek || !currentSet) return;
-  const record = (await getPinsOfSet(currentSet)).find((pin) => pin.pin_id === pinId);
-  if (!record) return;
+  const record = await getPin(pinId);
+  if (record?.team_id !== currentSet) return;
   let pin: PinPlaintext;
   try {
     pin = getCore().decrypt_pin_data(record.ciphertext, record.nonce, dek);
@@ -140,8 +140,11 @@ export async function createPin(
     const stored = await intoStoredKey(setId, pinRecord(pinId, setId, sealed, media));
     return saveLocalRecord('pin', stored);
   });
-  if (stillCurrent(target.setId)) hooks._broadcast?.('new_pin', record);
-  await loadPins();
+  if (stillCurrent(target.setId)) {
+    hooks._broadcast?.('new_pin', record);
+    // Only the saved pin is drawn again: the rest of the map is as it was.
+    applyPinChanges([record], []);
+  }
   hooks._addHistory?.('Pin added', title);
 }
 
@@ -161,8 +164,8 @@ export async function updatePin(
   if (!target) return;
   const { setId } = target;
   const record = await underStoredKey(target, async ({ dek }) => {
-    const stored = (await getPinsOfSet(setId)).find((pin) => pin.pin_id === pinId);
-    if (!stored) return undefined;
+    const stored = await getPin(pinId);
+    if (stored?.team_id !== setId) return undefined;
     const core = getCore();
     let position: { lat: number; lng: number };
     try {
@@ -177,8 +180,10 @@ export async function updatePin(
     return saveLocalRecord('pin', next);
   });
   if (!record) return;
-  if (stillCurrent(setId)) hooks._broadcast?.('new_pin', record);
-  await loadPins();
+  if (stillCurrent(setId)) {
+    hooks._broadcast?.('new_pin', record);
+    applyPinChanges([record], []);
+  }
   hooks._addHistory?.(moveTo ? 'Pin moved' : 'Pin edited', title);
 }
 
@@ -190,8 +195,8 @@ export async function movePin(
   target: SaveTarget | null = currentTarget(),
 ): Promise<void> {
   if (!target) return;
-  const stored = (await getPinsOfSet(target.setId)).find((pin) => pin.pin_id === pinId);
-  if (!stored) return;
+  const stored = await getPin(pinId);
+  if (stored?.team_id !== target.setId) return;
   let pin: PinPlaintext;
   try {
     pin = getCore().decrypt_pin_data(stored.ciphertext, stored.nonce, keyFor(target));
@@ -215,7 +220,7 @@ export async function deletePin(
   const outcome = await buryRecord('pin', pinId, setId ?? '');
   if (outcome.result === 'buried' && stillCurrent(setId)) {
     hooks._broadcast?.('delete_pin', deletionData('pin_id', pinId, outcome.tombstone));
+    applyPinChanges([], [pinId]);
   }
-  await loadPins();
   hooks._addHistory?.('Pin deleted', detail);
 }

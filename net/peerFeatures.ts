@@ -11,9 +11,33 @@ const known = new Map<string, Known>();
 const waiting = new Map<string, (() => void)[]>();
 /** Sets whose digest went to a connection, so a second push of the same set sends nothing. */
 const digestsSent = new Map<string, Set<string>>();
+/** A connection's first full sync, not begun yet: a peer that takes digests begins it early. */
+const firstSyncs = new Map<string, { once: () => void; ready: () => boolean }>();
+
+/**
+ * Gives `start` once, whichever comes first: the returned call (the fixed delay after the channel
+ * opened) or the peer saying it takes digests while `ready`, which needs no wait for late frames.
+ */
+export function firstSyncOf(
+  connId: string,
+  start: () => void,
+  ready: () => boolean = () => true,
+): () => void {
+  let begun = false;
+  const once = () => {
+    if (begun) return;
+    begun = true;
+    if (firstSyncs.get(connId)?.once === once) firstSyncs.delete(connId);
+    start();
+  };
+  firstSyncs.set(connId, { once, ready });
+  return once;
+}
 
 export function notePeerFeatures(connId: string, digest: boolean): void {
   known.set(connId, { digest });
+  const first = firstSyncs.get(connId);
+  if (digest && first?.ready()) first.once();
   for (const wake of waiting.get(connId) ?? []) wake();
   waiting.delete(connId);
 }
@@ -21,6 +45,7 @@ export function notePeerFeatures(connId: string, digest: boolean): void {
 export function forgetPeerFeatures(connId: string): void {
   known.delete(connId);
   digestsSent.delete(connId);
+  firstSyncs.delete(connId);
   for (const wake of waiting.get(connId) ?? []) wake();
   waiting.delete(connId);
 }
@@ -54,4 +79,5 @@ export function resetPeerFeaturesForTests(): void {
   known.clear();
   waiting.clear();
   digestsSent.clear();
+  firstSyncs.clear();
 }

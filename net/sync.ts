@@ -37,7 +37,7 @@ import {
   handlePeerInfo,
   sendPeerInfo,
 } from './mesh';
-import { forgetPeerFeatures } from './peerFeatures';
+import { firstSyncOf, forgetPeerFeatures } from './peerFeatures';
 import { receiveLiveDeletion, receiveLiveRecord } from './recordSync';
 import { type MessageOf, type SyncMessage, validateMessage } from './schemas';
 import { installSyncUi, type SyncUi, syncUi } from './syncUi';
@@ -117,6 +117,13 @@ async function receiveKeys(message: MessageOf<'keys'>, from: string): Promise<vo
   if (!(await keysAllowed(setId, { public_key, secret_key }, from))) return;
   if (globals._pendingJoinSet === setId) await rejoinMap(setId);
   const incoming = { team_id: setId, name: setName, public_key, secret_key, wrapped_dek };
+  const before = setId === appState.currentSet ? await getSetRecord(setId) : undefined;
+  // The keys this screen already reads the map under (a reconnect): the key and every record
+  // drawn stay as they are, and a map of any size is not read again.
+  const sameKey =
+    appState.dek !== null &&
+    before?.wrapped_dek === wrapped_dek &&
+    before.secret_key === secret_key;
   // A set here under another DEK keeps the one both sides will settle on, whichever that is.
   const outcome = (await hooks._settleSetKeys?.(incoming)) ?? 'store';
   if (outcome === 'store') await putSetRecord(incoming);
@@ -128,7 +135,7 @@ async function receiveKeys(message: MessageOf<'keys'>, from: string): Promise<vo
     inBackground(
       answerLimited(`${from}|keys|${setId}`, () => pushFullSync(setId, from, { renew: true })),
     );
-  } else if (setId === appState.currentSet) {
+  } else if (setId === appState.currentSet && !sameKey) {
     const unwrap = hooks._unwrap_dek;
     if (unwrap) appState.dek = unwrap(wrapped_dek, secret_key);
     await hooks._loadPins?.();
@@ -291,11 +298,16 @@ function runLater(delayMs: number, step: () => Promise<void>): void {
 function onConnectionState(connId: string, state: ConnectionState): void {
   if (state === 'connected') {
     sendPeerInfo(connId);
+    const firstSync = firstSyncOf(
+      connId,
+      () => inBackground(pushSharedMaps(connId, connId)),
+      () => sharedMaps(connId).length > 0,
+    );
     runLater(CONNECTED_SYNC_DELAY_MS, async () => {
       // Said again ahead of the full sync: a second chance, should the first still be lost
       // (the answering side holds its first frames back against that, see holdUntilHeard).
       sendPeerInfo(connId);
-      await pushSharedMaps(connId, connId);
+      firstSync();
     });
     syncUi.showNotice('Peer connected', PEER_NOTICE_COLOR);
     connectionOpened(connId);
