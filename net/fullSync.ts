@@ -4,7 +4,7 @@
 import { NOTICE_ERROR } from '../kit/notices';
 import { appState, globals, hooks } from '../state/state';
 import { STORE_DRAWINGS, STORE_PINS } from '../store/db';
-import { buryRecord, mergeRecords, type RecordKind, type RecordOf } from '../store/merge';
+import { buryRecord, type RecordKind, type RecordOf } from '../store/merge';
 import {
   getRecordKeysOfSet,
   getSetRecord,
@@ -21,7 +21,7 @@ import { isLeftMap } from './leftMaps';
 import { shares } from './membership';
 import { queuedFrames } from './outgoing';
 import { claimDigest, FEATURE_WAIT_MS, takesDigest } from './peerFeatures';
-import { answerLoser, intoCurrentKey, showChanges } from './recordSync';
+import { answerLoser, mergeUnderCurrentKey, showChanges } from './recordSync';
 import type { MessageOf } from './schemas';
 import { syncUi } from './syncUi';
 
@@ -269,7 +269,7 @@ export async function receiveList<K extends RecordKind>(
   const records = (bad < 0 ? list : list.slice(0, bad)).map(
     (value) => ({ ...(value as object), team_id: setId }) as RecordOf<K>,
   );
-  const outcomes = await mergeRecords(kind, await intoCurrentKey(setId, records), { live: false });
+  const outcomes = await mergeUnderCurrentKey(kind, setId, records, { live: false });
   const stored: RecordOf<K>[] = [];
   for (const outcome of outcomes) {
     if (outcome.result === 'stored') stored.push(outcome.record);

@@ -2,6 +2,7 @@
 // lost is sent ours, so even one that stores whatever it gets ends up with the same record.
 import { appState, globals, hooks } from '../state/state';
 import {
+  type Arrival,
   buryRecord,
   idOf,
   mergeRecords,
@@ -9,6 +10,7 @@ import {
   type RecordKind,
   type RecordOf,
 } from '../store/merge';
+import { withSetLock } from '../store/setLock';
 import type { DrawingRecord, PinRecord, Tombstone } from '../store/types';
 import {
   DELETED_AT_FIELD,
@@ -55,6 +57,22 @@ export async function intoCurrentKey<R extends PinRecord | DrawingRecord>(
   return (await hooks._intoCurrentKey?.(setId, records)) ?? records;
 }
 
+/**
+ * Takes records in under the set's current DEK and stores the newer ones, holding the set's
+ * lock: a rotation finishing between the key's read and the write would leave them under the
+ * retired DEK, unreadable with the stored one.
+ */
+export function mergeUnderCurrentKey<K extends RecordKind>(
+  kind: K,
+  setId: string,
+  records: RecordOf<K>[],
+  arrival: Arrival,
+): Promise<Outcome<RecordOf<K>>[]> {
+  return withSetLock(setId, async () =>
+    mergeRecords(kind, await intoCurrentKey(setId, records), arrival),
+  );
+}
+
 /** Tells one connection the copy it sent lost: ours goes back, or the deletion that stands. */
 export function answerLoser<K extends RecordKind>(
   kind: K,
@@ -92,9 +110,8 @@ export async function receiveLiveRecord<K extends RecordKind>(
   // Only a connection sharing the map writes into it, a map with no keys here included.
   if (!setId || !shares(from, setId)) return false;
   if (await isLeftMap(setId)) return false;
-  const [record] = await intoCurrentKey(setId, [{ ...data, team_id: setId } as RecordOf<K>]);
-  if (!record) return false;
-  const [outcome] = await mergeRecords(kind, [record], {
+  const incoming = { ...data, team_id: setId } as RecordOf<K>;
+  const [outcome] = await mergeUnderCurrentKey(kind, setId, [incoming], {
     live: true,
     sentAt: sentAtOf(data, now),
   });
@@ -109,7 +126,7 @@ export async function receiveLiveRecord<K extends RecordKind>(
     if (outcome.result === 'stored') await showChanges(kind, setId, [outcome.record], []);
     hooks._addHistory?.(
       `${RECORD_NAMES[kind].word} added (peer)`,
-      idOf(kind, record).slice(0, DETAIL_CHARS),
+      idOf(kind, incoming).slice(0, DETAIL_CHARS),
     );
   }
   return true;
