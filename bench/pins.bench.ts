@@ -192,15 +192,20 @@ async function saveToMarkerMs(page: Page): Promise<number> {
       new Promise<number>((done) => {
         const pane = document.querySelector('.leaflet-marker-pane');
         if (!pane) throw new Error('no marker pane');
-        const before = pane.children.length;
         const start = performance.now();
-        const watch = new MutationObserver(() => {
-          if (pane.children.length <= before) return;
+        const watch = new MutationObserver((changes) => {
+          // Pins sit in sub-panes of the marker pane.
+          const added = changes.some((change) =>
+            [...change.addedNodes].some(
+              (node) => node instanceof Element && node.classList.contains('leaflet-marker-icon'),
+            ),
+          );
+          if (!added) return;
           watch.disconnect();
           pane.getBoundingClientRect();
           done(performance.now() - start);
         });
-        watch.observe(pane, { childList: true });
+        watch.observe(pane, { childList: true, subtree: true });
         (save as HTMLButtonElement).click();
       }),
   );

@@ -294,15 +294,20 @@ async function watchNextMarker(page: Page): Promise<void> {
     const win = window as unknown as Record<string, unknown>;
     const pane = document.querySelector('.leaflet-marker-pane');
     if (!pane) throw new Error('no marker pane');
-    const before = pane.children.length;
     win.__markerAt = new Promise<number>((done) => {
-      const watch = new MutationObserver(() => {
-        if (pane.children.length <= before) return;
+      const watch = new MutationObserver((changes) => {
+        // Pins sit in sub-panes of the marker pane.
+        const added = changes.some((change) =>
+          [...change.addedNodes].some(
+            (node) => node instanceof Element && node.classList.contains('leaflet-marker-icon'),
+          ),
+        );
+        if (!added) return;
         watch.disconnect();
         pane.getBoundingClientRect();
         done(performance.timeOrigin + performance.now());
       });
-      watch.observe(pane, { childList: true });
+      watch.observe(pane, { childList: true, subtree: true });
     });
   });
 }

@@ -3,6 +3,7 @@ import { webmFile } from './files';
 import { expect, openApp, test } from './fixtures';
 import { databaseText, readStore } from './idb';
 import { expectNoticeSeen, recordNotices } from './notices';
+import { seedMap } from './seedMap';
 
 test.describe.configure({ timeout: 45_000 });
 
@@ -439,5 +440,37 @@ test.describe('pins', () => {
       await closePopup(page);
     }
     expect(await page.evaluate(() => (window as { __xss?: unknown }).__xss)).toBeUndefined();
+  });
+  test('overlapping pins are stacked by latitude on a map of hundreds', async ({ page }) => {
+    // At zoom 18 here a pixel is about 5.4e-6 degrees of longitude and 3.6e-6 of latitude:
+    // columns 30 px apart, rows 18 px apart, so each pin covers half of the one to its north.
+    // Added from south to north: the page's order alone would put the northern ones on top.
+    const columns = 25;
+    const pins = Array.from({ length: 250 }, (_, i) => ({
+      title: `pin ${i}`,
+      lat: 48.2 + Math.floor(i / columns) * 6.4e-5,
+      lng: 16.37 + ((i % columns) - 12) * 1.6e-4,
+    }));
+    await seedMap(page, { name: 'Stacked', center: [48.2 + 4.5 * 6.4e-5, 16.37], zoom: 18, pins });
+    await expect(markers(page)).toHaveCount(pins.length);
+    const stacking = await page.evaluate(() => {
+      const icons = [...document.querySelectorAll('.leaflet-marker-pane .leaflet-marker-icon')];
+      const boxes = icons.map((icon) => ({ icon, box: icon.getBoundingClientRect() }));
+      let pairs = 0;
+      let wrong = 0;
+      for (const north of boxes) {
+        for (const south of boxes) {
+          const { box: n } = north;
+          const { box: s } = south;
+          if (Math.abs(n.left - s.left) > 1 || s.top <= n.top || s.top >= n.bottom) continue;
+          const hit = document.elementFromPoint(n.left + n.width / 2, (s.top + n.bottom) / 2);
+          if (hit === south.icon) pairs++;
+          else if (hit === north.icon) wrong++;
+        }
+      }
+      return { pairs, wrong };
+    });
+    expect(stacking.wrong).toBe(0);
+    expect(stacking.pairs).toBeGreaterThan(200);
   });
 });

@@ -145,6 +145,27 @@ function placePinsOnZoom(map: L.Map): void {
   );
 }
 
+/**
+ * Pins fill sub-panes of the marker pane this many at a time: a marker added among thousands
+ * makes the browser lay out every one of them again, one added among a hundred does not.
+ */
+export const PINS_PER_PANE = 100;
+const PIN_PANE_PREFIX = 'pins';
+/** Pins added since the layer was last cleared; later ones go to later panes, so the page keeps
+ * them in the order they were added. */
+let pinsAdded = 0;
+
+function addPinMarker(group: L.LayerGroup, map: L.Map, marker: L.Marker): void {
+  const name = `${PIN_PANE_PREFIX}${Math.floor(pinsAdded++ / PINS_PER_PANE)}`;
+  const markerPane = map.getPane('markerPane');
+  if (markerPane && !map.getPane(name)) {
+    // No stacking context of its own: pins of every sub-pane still overlap by their latitude.
+    map.createPane(name, markerPane).style.zIndex = 'auto';
+  }
+  if (markerPane) marker.options.pane = name;
+  group.addLayer(marker);
+}
+
 function pinLayer(map: L.Map): L.LayerGroup {
   if (!layer) layer = L.layerGroup();
   placePinsOnZoom(map);
@@ -243,7 +264,9 @@ function showPin(record: PinRecord, dek: Uint8Array, sealed: JustSealed | undefi
   const plain = plainOf(record, dek, sealed);
   const pin: Pin = { ...plain, pin_id: record.pin_id };
   rememberTitle(pin.pin_id, pin.title);
-  const marker = pinMarker([pin.lat, pin.lng], { icon: pinIcon(pin.color || DEFAULT_COLOR) });
+  const marker = pinMarker([pin.lat, pin.lng], {
+    icon: pinIcon(pin.color || DEFAULT_COLOR),
+  });
   const searchText = `${pin.title} ${pin.note}`.toLowerCase();
   const preview = previewOf(record, dek);
   // Built when opened: thousands of pins need no popup markup until someone looks at one.
@@ -305,7 +328,7 @@ function replacePins(
     group.removeLayer(old.marker);
     release(old);
   }
-  for (const marker of added) group.addLayer(marker);
+  for (const marker of added) addPinMarker(group, map, marker);
   shown.clear();
   for (const [pinId, entry] of next) shown.set(pinId, entry);
   appState.markers.length = 0;
@@ -385,7 +408,7 @@ export function applyPinChanges(changed: readonly PinRecord[], removed: readonly
       appState.pinSearchText.push(entry.searchText);
     }
     shown.set(record.pin_id, entry);
-    group.addLayer(entry.marker);
+    addPinMarker(group, map, entry.marker);
     if (reopen) entry.marker.openPopup();
   }
 }
@@ -398,6 +421,7 @@ export function markerOf(pinId: string): L.Marker | undefined {
 /** Takes every pin off the map at once and releases their previews. */
 export function clearPinLayer(): void {
   if (layer) layer.clearLayers();
+  pinsAdded = 0;
   for (const entry of shown.values()) release(entry);
   shown.clear();
   appState.markers.length = 0;
