@@ -1,5 +1,6 @@
 // One pin saved on one device to its marker on the other, on a large map and on a small one: a
 // received record redraws its own marker, so the cost of a peer's edit does not grow with the map.
+import type { Page } from '@playwright/test';
 import { countSentBytes, openBenchBrowser, openBenchPage, untilQuiet } from './browser';
 import { report } from './report';
 import { median, type Seed, saveOnce, seedHost, timeFullSync } from './sync.bench';
@@ -8,18 +9,53 @@ const RUNS = 7;
 const LARGE: Seed = { count: 5000, attachments: 20, bytes: 1024 * 1024 };
 const SMALL: Seed = { count: 100, attachments: 0, bytes: 0 };
 
-async function saveToPeerMs(seed: Seed): Promise<{ peer: number; own: number }> {
+/** Notes when each new pin's frame reaches the page, to time the receiving side on its own. */
+async function noteArrivals(page: Page): Promise<void> {
+  await countSentBytes(page);
+  await page.addInitScript(() => {
+    const win = window as unknown as { __pinArrivedAt: number };
+    const listen = RTCDataChannel.prototype.addEventListener;
+    RTCDataChannel.prototype.addEventListener = function (
+      this: RTCDataChannel,
+      type: string,
+      listener: unknown,
+      options?: unknown,
+    ) {
+      if (type === 'message') {
+        listen.call(this, 'message', (event: Event) => {
+          const data = (event as MessageEvent).data;
+          if (typeof data === 'string' && data.includes('"new_pin"')) {
+            win.__pinArrivedAt = performance.timeOrigin + performance.now();
+          }
+        });
+      }
+      return listen.call(this, type, listener as EventListener, options as AddEventListenerOptions);
+    } as typeof RTCDataChannel.prototype.addEventListener;
+  });
+}
+
+type Timing = { peer: number; own: number; received: number };
+
+async function saveToPeerMs(seed: Seed): Promise<Timing> {
   const { server, browser } = await openBenchBrowser();
   try {
     const host = await openBenchPage(browser, server.url, countSentBytes);
-    const joiner = await openBenchPage(browser, server.url, countSentBytes);
+    const joiner = await openBenchPage(browser, server.url, noteArrivals);
     const setId = await seedHost(host, seed);
     await timeFullSync(host, joiner, setId, seed.count);
     // The pairing's later pushes (handshake, the switch's request) are over before any timing.
     await untilQuiet([host, joiner]);
-    const runs: { peer: number; own: number }[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await saveOnce(host, joiner));
-    return { peer: median(runs.map((r) => r.peer)), own: median(runs.map((r) => r.own)) };
+    const runs: Timing[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const { peer, own } = await saveOnce(host, joiner);
+      const received = await joiner.evaluate(() => {
+        const win = window as unknown as { __markerAt: Promise<number>; __pinArrivedAt: number };
+        return win.__markerAt.then((at) => at - win.__pinArrivedAt);
+      });
+      runs.push({ peer, own, received });
+    }
+    const of = (key: keyof Timing) => median(runs.map((r) => r[key]));
+    return { peer: of('peer'), own: of('own'), received: of('received') };
   } finally {
     await browser.close();
     await server.close();
@@ -35,6 +71,14 @@ export default async function (): Promise<void> {
     'ms',
     `the same on a map of ${SMALL.count} pins`,
     small.peer,
+  );
+  // From the frame's arrival to the marker: the receiving device's share alone.
+  report(
+    `pin_received_to_marker_${LARGE.count}_pins_${LARGE.attachments}x1MiB`,
+    large.received,
+    'ms',
+    `the same on a map of ${SMALL.count} pins`,
+    small.received,
   );
   // The saving page's own marker on the same maps: what drawing one marker costs among many.
   report(
