@@ -175,10 +175,13 @@ test.describe('rotation with a connected peer', () => {
     });
     await rotated(page);
 
-    const after = await inspectSet(page, seeded);
-    const readable = after.records.filter((r) => r.opensUnderStored).map((r) => r.title);
-    expect(readable).toHaveLength(402);
-    expect(readable).toEqual(expect.arrayContaining(['from the peer', 'saved here']));
+    // The save here waited for the rotation's lock, so it may land just after the rotation ends.
+    const readable = async () =>
+      (await inspectSet(page, seeded)).records
+        .filter((r) => r.opensUnderStored)
+        .map((r) => r.title);
+    await expect.poll(readable, { timeout: ROTATION_WAIT_MS }).toHaveLength(402);
+    expect(await readable()).toEqual(expect.arrayContaining(['from the peer', 'saved here']));
     await expect(markers(page)).toHaveCount(402, { timeout: ROTATION_WAIT_MS });
     // The full sync brings the peer every record under the new DEK.
     await expect.poll(() => readableCount(peer, seeded), { timeout: ROTATION_WAIT_MS }).toBe(402);
