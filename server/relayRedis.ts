@@ -53,6 +53,13 @@ type RoomEvent =
   | { e: 'answer'; host: string; message: Message }
   | { e: 'closed'; host: string; why: keyof typeof CLOSE };
 
+type Listening = {
+  count: number;
+  subscribed: Promise<unknown>;
+  /** Redis has confirmed the subscription; a join into the room need not wait for it. */
+  open: boolean;
+};
+
 type Script = (...args: (string | number)[]) => Promise<unknown>;
 
 function defineScript(redis: Redis, name: string, lua: string): Script {
@@ -106,7 +113,7 @@ export function createRedisRooms(
   const roomOf = new Map<RelayClient, LocalRoom>();
   const joining = new Set<RelayClient>();
   /** Local sockets in or joining each room, and the subscription to its channel. */
-  const listening = new Map<string, { count: number; subscribed: Promise<unknown> }>();
+  const listening = new Map<string, Listening>();
   /** This process's sockets by address, written again after Redis was away. */
   const addressCounts = new Map<string, number>();
   let wasReady = false;
@@ -135,15 +142,29 @@ export function createRedisRooms(
     redis.publish(channel(id), JSON.stringify(event)).catch(report('publish'));
   };
 
-  const listen = (id: string): Promise<unknown> => {
-    const entry = listening.get(id);
-    if (entry) {
-      entry.count += 1;
-      return entry.subscribed;
-    }
+  const subscribe = (id: string, entry: Listening): void => {
+    entry.open = false;
     const subscribed = sub.subscribe(channel(id));
-    listening.set(id, { count: 1, subscribed });
-    return subscribed;
+    entry.subscribed = subscribed;
+    subscribed.then(
+      () => {
+        if (entry.subscribed === subscribed) entry.open = true;
+      },
+      // Joins waiting on it fail with it and are refused; the next reconnection subscribes again.
+      report('subscribe'),
+    );
+  };
+
+  /** Counts one more local socket in the room; null once its channel is subscribed. */
+  const listen = (id: string): Promise<unknown> | null => {
+    let entry = listening.get(id);
+    if (entry) entry.count += 1;
+    else {
+      entry = { count: 1, subscribed: Promise.resolve(), open: false };
+      listening.set(id, entry);
+      subscribe(id, entry);
+    }
+    return entry.open ? null : entry.subscribed;
   };
 
   const unlisten = (id: string): void => {
@@ -218,11 +239,12 @@ export function createRedisRooms(
         run.closeRoom(prefix, pid, frame.room, client.id, 'roomClosed').catch(report('close'));
         return;
       }
+      // The client waits on nothing else; the records below are written before it can answer.
+      send(client, { type: 'welcome', clientId: client.id });
       const room = localRoom(frame.room, client.id, passwordHex);
       room.host = client;
       room.idleTimer = setTimeout(() => closeHosted(room, 'roomIdle'), limits.roomIdleTimeoutMs);
       roomOf.set(client, room);
-      send(client, { type: 'welcome', clientId: client.id });
       return;
     }
     if (outcome === 'member' && typeof hostId === 'string') {
@@ -231,10 +253,10 @@ export function createRedisRooms(
         run.leave(prefix, pid, frame.room, client.id).catch(report('leave'));
         return;
       }
+      send(client, { type: 'welcome', clientId: client.id });
       const room = localRoom(frame.room, hostId);
       room.members.set(client.id, client);
       roomOf.set(client, room);
-      send(client, { type: 'welcome', clientId: client.id });
       if (room.host) {
         room.idleTimer?.refresh();
         send(room.host, { type: 'peer_joined', clientId: client.id });
@@ -353,10 +375,7 @@ export function createRedisRooms(
   const onReady = (): void => {
     if (!connected()) return;
     readySince = Date.now();
-    for (const [id, entry] of listening) {
-      entry.subscribed = sub.subscribe(channel(id));
-      entry.subscribed.catch(report('subscribe'));
-    }
+    for (const [id, entry] of listening) subscribe(id, entry);
     startRestore();
   };
 
@@ -417,8 +436,12 @@ export function createRedisRooms(
       const passwordHex = digest(frame.pw).toString('hex');
       const args = [prefix, pid, ttl, frame.room, client.id, passwordHex];
       const limitsArgs = [client.address, limits.maxRoomsPerAddress, limits.maxMembersPerRoom];
-      Promise.all([listen(frame.room), run.join(...args, ...limitsArgs)]).then(
-        ([, result]) => {
+      const joined = run.join(...args, ...limitsArgs);
+      // A member is on its room's channel before its welcome, so that it misses nothing sent
+      // there once the others know of it; most joins find the channel open already.
+      const subscribed = listen(frame.room);
+      (subscribed ? Promise.all([joined, subscribed]).then(([result]) => result) : joined).then(
+        (result) => {
           joining.delete(client);
           settle(client, frame, passwordHex, result);
         },

@@ -12,13 +12,25 @@
 //   proc:PID:addrs       set of the addresses counted in addrSockets by the process
 // Times come from Redis's own clock, so that the processes' clocks need not agree.
 
-const COMMON = `
+// What every script needs; the join, run on every client's join, takes only this.
+const HEAD = `
 local P, pid = ARGV[1], ARGV[2]
 local function now()
   local t = redis.call('TIME')
   return tonumber(t[1]) * 1000 + math.floor(tonumber(t[2]) / 1000)
 end
 local function procKey(p, what) return P .. 'proc:' .. p .. ':' .. what end
+-- Whatever a process writes keeps it alive; its own sets outlive its ownership, so that
+-- whoever reaps it still finds them.
+local function keepProcKeys(ttl)
+  redis.call('ZADD', P .. 'procs', now() + ttl, pid)
+  for _, what in ipairs({ 'rooms', 'members', 'addrs' }) do
+    redis.call('PEXPIRE', procKey(pid, what), 3 * ttl)
+  end
+end
+`;
+
+const COMMON = `${HEAD}
 local function publish(id, event) redis.call('PUBLISH', P .. 'ch:' .. id, cjson.encode(event)) end
 local function closeRoom(id, host, why)
   local key = P .. 'room:' .. id
@@ -47,18 +59,10 @@ local function reap(p, why)
   redis.call('DEL', procKey(p, 'rooms'), procKey(p, 'members'), procKey(p, 'addrs'))
   redis.call('ZREM', P .. 'procs', p)
 end
--- Whatever a process writes keeps it alive; its own sets outlive its ownership, so that
--- whoever reaps it still finds them.
-local function keepProcKeys(ttl)
-  redis.call('ZADD', P .. 'procs', now() + ttl, pid)
-  for _, what in ipairs({ 'rooms', 'members', 'addrs' }) do
-    redis.call('PEXPIRE', procKey(pid, what), 3 * ttl)
-  end
-end
 `;
 
 /** ARGV: P, pid, ttl, room, client, pw digest, address, max rooms, max members. */
-export const JOIN = `${COMMON}
+export const JOIN = `${HEAD}
 local ttl, id, client, pw, addr = tonumber(ARGV[3]), ARGV[4], ARGV[5], ARGV[6], ARGV[7]
 local maxRooms, maxMembers = tonumber(ARGV[8]), tonumber(ARGV[9])
 local key, membersKey = P .. 'room:' .. id, P .. 'members:' .. id
@@ -85,7 +89,9 @@ if redis.call('HLEN', membersKey) + 1 >= maxMembers then return { 'full' } end
 redis.call('HSET', membersKey, client, pid)
 redis.call('PEXPIRE', membersKey, ttl)
 redis.call('HSET', procKey(pid, 'members'), client, id)
-keepProcKeys(ttl)
+-- A member's join is the commonest call, so it leaves the process's ownership to the heartbeat
+-- and gives a time-to-live only to the set it may have just made.
+redis.call('PEXPIRE', procKey(pid, 'members'), 3 * ttl)
 return { 'member', room[1] }
 `;
 
@@ -198,7 +204,7 @@ return cjson.encode({ epoch = epoch, taken = taken, reaped = false })
 `;
 
 /** ARGV: P, pid, ttl, address, limit. 1 when one more socket of the address may open. */
-export const ADMIT = `${COMMON}
+export const ADMIT = `${HEAD}
 local ttl, addr, limit = tonumber(ARGV[3]), ARGV[4], tonumber(ARGV[5])
 local key, t, sum = P .. 'addrSockets:' .. addr, now(), 0
 local counts = redis.call('HGETALL', key)
@@ -216,7 +222,7 @@ return 1
 `;
 
 /** ARGV: P, pid, address. */
-export const RELEASE = `${COMMON}
+export const RELEASE = `${HEAD}
 local key = P .. 'addrSockets:' .. ARGV[3]
 if redis.call('HINCRBY', key, pid, -1) <= 0 then redis.call('HDEL', key, pid) end
 `;
