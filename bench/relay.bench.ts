@@ -14,6 +14,8 @@ const BENCH_SOCKETS = 1000;
 const ROOMS = 100;
 const MEMBERS_PER_ROOM = BENCH_SOCKETS / ROOMS - 1;
 const WARMUP_ROUNDS = 100;
+/** Rooms opened, offered into and closed on each relay before anything is timed. */
+const WARMUP_ROOMS = 20;
 /** An offer code with a few candidates, as a browser sends it. */
 const OFFER_CODE = 'x'.repeat(3000);
 const BYTES_PER_KIB = 1024;
@@ -101,6 +103,25 @@ async function timedOffer(host: TestClient, member: Member): Promise<number> {
   });
 }
 
+/**
+ * Warms both kinds of relay alike (compiled code, Redis's script cache, the first channel
+ * subscriptions), so that neither side's figures carry its first joins. Hosts and members
+ * alternate between `urls` as in the timed rooms.
+ */
+async function warmUp(urls: string[]): Promise<void> {
+  const clients: TestClient[] = [];
+  const unused: number[] = [];
+  for (let r = 0; r < WARMUP_ROOMS; r++) {
+    const room = `warmup-${r}-${randomUUID()}`;
+    const at = (i: number) => urls[(r + i) % urls.length] as string;
+    const host = await timedJoin(at(0), room, clients, unused);
+    const member = await timedJoin(at(1), room, clients, unused);
+    await host.client.next();
+    await timedOffer(host.client, member);
+  }
+  await Promise.all(clients.map((client) => client.close()));
+}
+
 async function redisMemory(url: string): Promise<number> {
   const client = new Redis(url);
   try {
@@ -143,6 +164,8 @@ export default async function (): Promise<void> {
     const [relay, echo, shardA, shardB] = children as [Child, Child, Child, Child];
     const shards = [shardA, shardB];
     const memories = () => Promise.all(children.map((c) => c.memory()));
+    await warmUp([relay.url]);
+    await warmUp(shards.map((shard) => shard.url));
     const before = await memories();
     const redisBefore = await redisMemory(redis.url);
     const echoes: TestClient[] = [];
