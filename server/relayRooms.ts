@@ -1,5 +1,5 @@
 // Rooms of the relay kept in this process's memory: the default, when no Redis is named.
-import { createHash, timingSafeEqual } from 'node:crypto';
+import { hash, timingSafeEqual } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { AnswerFrame, JoinFrame, OfferFrame } from './relayFrames';
 import { CLOSE, type CloseReason, type RelayLimits } from './relayLimits';
@@ -43,7 +43,8 @@ export type Rooms = {
   };
 };
 
-export const digest = (password: string): Buffer => createHash('sha256').update(password).digest();
+// The one-shot form: a join computes one, and a Hash object costs several times as much.
+export const digest = (password: string): Buffer => hash('sha256', password, 'buffer');
 
 export function answerMessage(from: string, frame: AnswerFrame): Message {
   const message: Message = { type: 'answer', code: frame.code, from };
