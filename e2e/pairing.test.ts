@@ -289,8 +289,18 @@ test.describe('the follow button', () => {
     await expect(follow).toHaveText('Following');
     await expect(follow).toHaveCSS('background-color', 'rgb(22, 163, 74)');
     const before = await mapPaneTransform(b);
-    await dragMap(a, -200, -120);
-    await expect.poll(() => mapPaneTransform(b), { timeout: PAIRING_TIMEOUT_MS }).not.toBe(before);
+    const unmoved = await mapPaneTransform(a);
+    // The joiner's first full sync ends with its view of the map, which moves the host back to
+    // where it was should the drag come before it: the host drags again until its move holds.
+    await expect
+      .poll(
+        async () => {
+          if ((await mapPaneTransform(a)) === unmoved) await dragMap(a, -200, -120);
+          return mapPaneTransform(b);
+        },
+        { timeout: PAIRING_TIMEOUT_MS },
+      )
+      .not.toBe(before);
 
     await follow.click();
     await expect(follow).toHaveText('Follow');
