@@ -7,6 +7,7 @@ import { startTestRelay } from '../server/relayTestSupport';
 import { PREF_ICE_SERVERS, PREF_RELAY_URL } from '../store/prefs';
 import { openBenchBrowser, openBenchPage } from './browser';
 import { report } from './report';
+import { pairByScript } from './scriptedPairing';
 
 const PIN_COUNT = 200;
 const RUNS = 5;
@@ -84,26 +85,6 @@ function pinsHeld(page: Page, setId: string, count: number): Promise<number> {
         look();
       }),
     { setId, count, pollMs: POLL_MS },
-  );
-}
-
-/** The codes of a manual pairing, passed from page to page at once. */
-async function pairByScript(host: Page, joiner: Page): Promise<void> {
-  const offer = await host.evaluate(async () => {
-    const { appState, net } = (window as unknown as Win).__corvaneBench;
-    return net.createOffer(appState.user.id, 'Host', appState.currentSet);
-  });
-  const answer = await joiner.evaluate(async (code) => {
-    const { appState, net } = (window as unknown as Win).__corvaneBench;
-    return (await net.acceptOffer(code, appState.user.id, 'Joiner')).jsonCode;
-  }, offer.jsonCode);
-  await host.evaluate(
-    async ({ connId, answer }) => {
-      const { net } = (window as unknown as Win).__corvaneBench;
-      await net.applyAnswer(connId, answer);
-      net.completeHandshake('Joiner', connId);
-    },
-    { connId: offer.connId, answer },
   );
 }
 

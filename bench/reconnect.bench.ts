@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { countSentBytes, openBenchBrowser, openBenchPage, sentBytes, untilQuiet } from './browser';
 import { report } from './report';
+import { pairByScript } from './scriptedPairing';
 import { type Handle, seedHost, timeFullSync, type Win } from './sync.bench';
 
 const PIN_COUNT = 1000;
@@ -89,34 +90,6 @@ async function changeApart(page: Page, editFrom: number, deleteFrom: number): Pr
   );
 }
 
-/** Pairs the two pages again through the sync layer; gives when the host's channel opened. */
-async function meetAgain(host: Page, joiner: Page): Promise<number> {
-  const offer = await host.evaluate(async () => {
-    const win = window as unknown as Win;
-    const { appState, net } = win.__corvaneBench;
-    const made = await net.createOffer(appState.user.id, 'Host', appState.currentSet);
-    appState.hostedConnections.add(made.connId);
-    const channel = net.connections.get(made.connId)?.channel;
-    win.__opened = new Promise<number>((done) =>
-      channel?.addEventListener('open', () => done(performance.timeOrigin + performance.now())),
-    );
-    return made;
-  });
-  const answer = await joiner.evaluate(async (code) => {
-    const { appState, net } = (window as unknown as Win).__corvaneBench;
-    return (await net.acceptOffer(code, appState.user.id, 'Joiner')).jsonCode;
-  }, offer.jsonCode);
-  await host.evaluate(
-    async ({ connId, answer }) => {
-      const { net } = (window as unknown as Win).__corvaneBench;
-      await net.applyAnswer(connId, answer);
-      net.completeHandshake('Joiner', connId);
-    },
-    { connId: offer.connId, answer },
-  );
-  return host.evaluate(() => (window as unknown as Win).__opened as Promise<number>);
-}
-
 /** Node's clock and the page's differ in origin; both give ms since the epoch here. */
 const epochNow = () => performance.timeOrigin + performance.now();
 
@@ -142,7 +115,7 @@ export default async function (): Promise<void> {
     await changeApart(host, 100, 200);
     await changeApart(joiner, 300, 400);
     const before = (await sentBytes(host)) + (await sentBytes(joiner));
-    const opened = await meetAgain(host, joiner);
+    const opened = await pairByScript(host, joiner);
     await waitUntilSame(host, joiner, setId);
     const sameAt = epochNow();
     // Late frames of the meeting count as well.

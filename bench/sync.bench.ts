@@ -4,6 +4,7 @@
 import type { Page } from '@playwright/test';
 import { openBenchBrowser, openBenchPage } from './browser';
 import { report } from './report';
+import { pairByScript } from './scriptedPairing';
 
 const PIN_COUNT = 1000;
 const ATTACHMENT_BYTES = 10 * 1024 * 1024;
@@ -135,21 +136,10 @@ export type Win = { __corvaneBench: Handle } & Record<string, unknown>;
 /** Pairs the pages through the sync layer; gives the time from the host's channel opening to
  * the joiner holding every record stored and drawn, and the joiner's peak JS heap. */
 export async function timeFullSync(host: Page, joiner: Page, setId: string, expected = PIN_COUNT) {
-  const offer = await host.evaluate(async () => {
-    const win = window as unknown as Win;
-    const { appState, net } = win.__corvaneBench;
-    const made = await net.createOffer(appState.user.id, 'Host', appState.currentSet);
-    appState.hostedConnections.add(made.connId);
-    const channel = net.connections.get(made.connId)?.channel;
-    win.__opened = new Promise<number>((done) =>
-      channel?.addEventListener('open', () => done(performance.timeOrigin + performance.now())),
-    );
-    return made;
-  });
-  const answer = await joiner.evaluate(
-    async ({ code, setId, expected }) => {
+  await joiner.evaluate(
+    ({ setId, expected }) => {
       const win = window as unknown as Win;
-      const { appState, globals, net } = win.__corvaneBench;
+      const { appState, globals } = win.__corvaneBench;
       // As a join link would: the host's set is opened as soon as its keys arrive.
       globals._pendingJoinSet = setId;
       let peak = 0;
@@ -175,19 +165,10 @@ export async function timeFullSync(host: Page, joiner: Page, setId: string, expe
         };
         look();
       });
-      return (await net.acceptOffer(code, appState.user.id, 'Joiner')).jsonCode;
     },
-    { code: offer.jsonCode, setId, expected },
+    { setId, expected },
   );
-  await host.evaluate(
-    async ({ connId, answer }) => {
-      const { net } = (window as unknown as Win).__corvaneBench;
-      await net.applyAnswer(connId, answer);
-      net.completeHandshake('Joiner', connId);
-    },
-    { connId: offer.connId, answer },
-  );
-  const opened = await host.evaluate(() => (window as unknown as Win).__opened as Promise<number>);
+  const opened = await pairByScript(host, joiner);
   const drawn = await joiner.evaluate(
     () => (window as unknown as Win).__drawn as Promise<{ at: number; peak: number }>,
   );
