@@ -263,6 +263,12 @@ function mapPaneTransform(page: Page): Promise<string> {
     .evaluate((pane) => (pane as HTMLElement).style.transform);
 }
 
+async function savePinAt(page: Page, x: number, y: number): Promise<void> {
+  await page.getByTitle('Create Pin').click();
+  await page.mouse.click(x, y);
+  await page.locator('.modal-panel.description-form').getByRole('button', { name: 'Save' }).click();
+}
+
 async function dragMap(page: Page, dx: number, dy: number): Promise<void> {
   await page.mouse.move(700, 450);
   await page.mouse.down();
@@ -288,7 +294,15 @@ test.describe('the follow button', () => {
     const follow = a.locator('#top-bar .follow-button');
     await expect(follow).toHaveText('Following');
     await expect(follow).toHaveCSS('background-color', 'rgb(22, 163, 74)');
-    const before = await mapPaneTransform(b);
+    // A pin shows where the peer's map stands: a move of the map moves it on the screen.
+    const pinsOnB = b.locator('.leaflet-marker-pane .leaflet-marker-icon');
+    await savePinAt(a, 640, 520);
+    await expect(pinsOnB).toHaveCount(1, { timeout: PAIRING_TIMEOUT_MS });
+    const spotOnB = async () => {
+      const box = await pinsOnB.first().boundingBox();
+      return box ? `${Math.round(box.x)},${Math.round(box.y)}` : 'not shown';
+    };
+    const before = await spotOnB();
     const unmoved = await mapPaneTransform(a);
     // The joiner's first full sync ends with its view of the map, which moves the host back to
     // where it was should the drag come before it: the host drags again until its move holds.
@@ -296,7 +310,7 @@ test.describe('the follow button', () => {
       .poll(
         async () => {
           if ((await mapPaneTransform(a)) === unmoved) await dragMap(a, -200, -120);
-          return mapPaneTransform(b);
+          return spotOnB();
         },
         { timeout: PAIRING_TIMEOUT_MS },
       )
@@ -306,17 +320,13 @@ test.describe('the follow button', () => {
     await expect(follow).toHaveText('Follow');
     await expect(follow).toHaveCSS('background-color', 'rgb(156, 163, 175)');
     const stored = JSON.stringify(await readStore(a, 'settings'));
-    const still = await mapPaneTransform(b);
+    const still = await spotOnB();
     await dragMap(a, 150, 100);
     // The move is stored once its debounce has passed; a view sent then would precede this pin.
     await expect.poll(async () => JSON.stringify(await readStore(a, 'settings'))).not.toBe(stored);
-    await a.getByTitle('Create Pin').click();
-    await a.mouse.click(640, 520);
-    await a.locator('.modal-panel.description-form').getByRole('button', { name: 'Save' }).click();
-    await expect(b.locator('.leaflet-marker-pane .leaflet-marker-icon')).toHaveCount(1, {
-      timeout: PAIRING_TIMEOUT_MS,
-    });
-    expect(await mapPaneTransform(b)).toBe(still);
+    await savePinAt(a, 640, 520);
+    await expect(pinsOnB).toHaveCount(2, { timeout: PAIRING_TIMEOUT_MS });
+    expect(await spotOnB()).toBe(still);
   });
 });
 
