@@ -256,11 +256,26 @@ test.describe('manual pairing', () => {
   });
 });
 
-/** Where the map pane sits: it changes whenever the map is moved. */
-function mapPaneTransform(page: Page): Promise<string> {
-  return page
-    .locator('.leaflet-map-pane')
-    .evaluate((pane) => (pane as HTMLElement).style.transform);
+/** Stored views pass their debounce and the quiet time after a program move. */
+const STORE_WAIT_MS = 1500;
+
+/**
+ * Drags the map until the move is stored as the map's view, which is when it is sent: a peer's
+ * full sync moves the map by program, and a drag in the moment after that is neither stored
+ * nor sent.
+ */
+async function dragUntilStored(page: Page, dx: number, dy: number): Promise<void> {
+  const stored = JSON.stringify(await readStore(page, 'settings'));
+  await expect
+    .poll(
+      async () => {
+        const now = JSON.stringify(await readStore(page, 'settings'));
+        if (now === stored) await dragMap(page, dx, dy);
+        return now;
+      },
+      { timeout: PAIRING_TIMEOUT_MS, intervals: [STORE_WAIT_MS] },
+    )
+    .not.toBe(stored);
 }
 
 async function savePinAt(page: Page, x: number, y: number): Promise<void> {
@@ -303,28 +318,17 @@ test.describe('the follow button', () => {
       return box ? `${Math.round(box.x)},${Math.round(box.y)}` : 'not shown';
     };
     const before = await spotOnB();
-    const unmoved = await mapPaneTransform(a);
-    // The joiner's first full sync ends with its view of the map, which moves the host back to
-    // where it was should the drag come before it: the host drags again until its move holds.
-    await expect
-      .poll(
-        async () => {
-          if ((await mapPaneTransform(a)) === unmoved) await dragMap(a, -200, -120);
-          return spotOnB();
-        },
-        { timeout: PAIRING_TIMEOUT_MS },
-      )
-      .not.toBe(before);
+    await dragUntilStored(a, -200, -120);
+    await expect.poll(spotOnB, { timeout: PAIRING_TIMEOUT_MS }).not.toBe(before);
 
     await follow.click();
     await expect(follow).toHaveText('Follow');
     await expect(follow).toHaveCSS('background-color', 'rgb(156, 163, 175)');
-    const stored = JSON.stringify(await readStore(a, 'settings'));
     const still = await spotOnB();
-    await dragMap(a, 150, 100);
-    // The move is stored once its debounce has passed; a view sent then would precede this pin.
-    await expect.poll(async () => JSON.stringify(await readStore(a, 'settings'))).not.toBe(stored);
-    await savePinAt(a, 640, 520);
+    // Once stored, a view sent for the move would precede this pin.
+    await dragUntilStored(a, 150, 100);
+    // Well off wherever the drags and the program moves can have put the first pin.
+    await savePinAt(a, 900, 560);
     await expect(pinsOnB).toHaveCount(2, { timeout: PAIRING_TIMEOUT_MS });
     expect(await spotOnB()).toBe(still);
   });
