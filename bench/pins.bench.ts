@@ -4,7 +4,7 @@ import { openBenchBrowser, openBenchPage } from './browser';
 import { report } from './report';
 
 const SIZES = [1000, 5000] as const;
-const RUNS = 5;
+const RUNS = 7;
 const SAVE_RUNS = 5;
 
 /** What the page exposes when opened with ?bench. */
@@ -19,7 +19,7 @@ type BenchHandle = {
   getCore: () => import('../core/types').CoreModule;
   loadPins: () => Promise<void>;
   clearPinLayer: () => void;
-  pinIcon: (color: string) => import('leaflet').Icon;
+  pinImageUrl: (color: string) => string;
 };
 
 type BenchFigures = {
@@ -73,7 +73,7 @@ async function seedPins(page: Page, n: number): Promise<void> {
 async function measure(page: Page, runs: number): Promise<BenchFigures> {
   return page.evaluate(async (count) => {
     const bench = (window as unknown as { __corvaneBench: BenchHandle }).__corvaneBench;
-    const { L, appState, getCore, loadPins, clearPinLayer, pinIcon } = bench;
+    const { L, appState, getCore, loadPins, clearPinLayer, pinImageUrl } = bench;
     const map = appState.map;
     const dek = appState.dek;
     const setId = appState.currentSet;
@@ -111,27 +111,38 @@ async function measure(page: Page, runs: number): Promise<BenchFigures> {
       rebuild.push(performance.now() - start);
     }
 
+    // The same markers by hand, as Leaflet draws them: one group of image markers of the same
+    // picture, cleared and refilled. The runs alternate with ours, so the machine's load hits
+    // both alike, and each finds only its own markers in the page.
+    const positions = appState.markers.map((marker) => marker.getLatLng());
+    const icon = L.icon({
+      iconUrl: pinImageUrl('#ef4444'),
+      iconSize: [24, 36],
+      iconAnchor: [12, 36],
+      popupAnchor: [0, -36],
+    });
+    const group = L.layerGroup().addTo(map);
+    const fillPlain = () => {
+      for (const at of positions) group.addLayer(L.marker(at, { icon }));
+    };
     const full: number[] = [];
+    const plain: number[] = [];
     for (let run = 0; run < count; run++) {
-      const start = performance.now();
+      let start = performance.now();
       clearPinLayer();
       await loadPins();
       settle();
       full.push(performance.now() - start);
-    }
 
-    // The same markers by hand: one group, cleared and refilled.
-    const positions = appState.markers.map((marker) => marker.getLatLng());
-    const icon = pinIcon('#ef4444');
-    const group = L.layerGroup().addTo(map);
-    for (const at of positions) group.addLayer(L.marker(at, { icon }));
-    const plain: number[] = [];
-    for (let run = 0; run < count; run++) {
-      const start = performance.now();
+      clearPinLayer();
+      fillPlain();
+      start = performance.now();
       group.clearLayers();
-      for (const at of positions) group.addLayer(L.marker(at, { icon }));
+      fillPlain();
       settle();
       plain.push(performance.now() - start);
+      group.clearLayers();
+      await loadPins();
     }
     group.remove();
 

@@ -39,9 +39,9 @@ function markers(page: Page): Locator {
   return page.locator('.leaflet-marker-pane .leaflet-marker-icon');
 }
 
-/** The marker drawn in a colour: its image carries the colour in its SVG. */
+/** The marker drawn in a colour: its colour's class, whose rule paints that colour's picture. */
 function markerOfColor(page: Page, color: string): Locator {
-  return page.locator(`.leaflet-marker-pane img[src*="${encodeURIComponent(color)}"]`);
+  return page.locator(`.leaflet-marker-pane .pin-icon-${color.slice(1).toLowerCase()}`);
 }
 
 async function fillPinDialog(page: Page, fields: PinFields): Promise<Locator> {
@@ -144,6 +144,11 @@ test.describe('pins', () => {
     for (const secret of ['Picnic spot', 'Under the oak', '16a34a'])
       expect(stored).not.toContain(secret);
 
+    // What the page paints: the pin picture in the chosen colour.
+    await expect(markerOfColor(page, '#16a34a')).toHaveCSS(
+      'background-image',
+      new RegExp(`^url\\("data:image/svg\\+xml,.*fill%3D%22${encodeURIComponent('#16a34a')}%22`),
+    );
     const shown = await openPopup(markerOfColor(page, '#16a34a'));
     await expect(shown.locator('strong')).toHaveText('Picnic spot');
     await expect(shown.locator('strong')).toHaveCSS('font-weight', '700');

@@ -57,9 +57,9 @@ async function storePin(fixture: PinFixture, key: Uint8Array = dek): Promise<Pin
   return record;
 }
 
-/** Marker images in the page: what the user sees, independent of our bookkeeping. */
+/** Marker elements in the page: what the user sees, independent of our bookkeeping. */
 function iconsOnMap(): number {
-  return document.querySelectorAll('.leaflet-marker-pane img').length;
+  return document.querySelectorAll('.leaflet-marker-pane .leaflet-marker-icon').length;
 }
 
 function popupOf(marker: L.Marker | undefined): HTMLElement {
@@ -247,9 +247,18 @@ describe('previews', () => {
 });
 
 describe('pinIcon', () => {
-  function svgOf(icon: L.Icon): string {
-    const url = icon.options.iconUrl ?? '';
-    expect(url.startsWith('data:image/svg+xml,')).toBe(true);
+  /** A marker element of the icon, in the page, as the map would place it. */
+  function placed(icon: L.DivIcon): HTMLElement {
+    const element = icon.createIcon();
+    document.body.appendChild(element);
+    return element;
+  }
+
+  /** The SVG that paints the element: the picture its styles give it. */
+  function svgOf(icon: L.DivIcon): string {
+    const image = getComputedStyle(placed(icon)).backgroundImage;
+    const url = /^url\("?(data:image\/svg\+xml,[^")]*)"?\)$/.exec(image)?.[1] ?? '';
+    expect(url).not.toBe('');
     return decodeURIComponent(url.slice('data:image/svg+xml,'.length));
   }
 
@@ -260,9 +269,27 @@ describe('pinIcon', () => {
       iconAnchor: [12, 36],
       popupAnchor: [0, -36],
     });
+    const style = getComputedStyle(placed(icon));
+    expect([style.width, style.height, style.marginLeft, style.marginTop]).toEqual([
+      '24px',
+      '36px',
+      '-12px',
+      '-36px',
+    ]);
     const svg = new DOMParser().parseFromString(svgOf(icon), 'image/svg+xml');
     expect(svg.querySelector('path')?.getAttribute('fill')).toBe('#16a34a');
     expect(svg.querySelector('circle')?.outerHTML).toMatch(/cx="12" cy="12" r="4" fill="#ffffff"/);
+  });
+
+  it('paints each colour with its own picture, whichever colours were used before', () => {
+    const colors = ['#ef4444', '#16a34a', '#ef4444', '#7c3aed'];
+    const fills = colors.map((color) =>
+      new DOMParser()
+        .parseFromString(svgOf(pinIcon(color)), 'image/svg+xml')
+        .querySelector('path')
+        ?.getAttribute('fill'),
+    );
+    expect(fills).toEqual(colors);
   });
 
   it.each([

@@ -31,18 +31,64 @@ export function safeColor(color: unknown): string {
   return typeof color === 'string' && HEX_COLOR.test(color) ? color : DEFAULT_COLOR;
 }
 
-const icons = new Map<string, L.Icon>();
+/** The pin picture of a colour, as the URL of its SVG. */
+export function pinImageUrl(color: string): string {
+  return `data:image/svg+xml,${encodeURIComponent(pinSvg(safeColor(color)))}`;
+}
 
-export function pinIcon(color: string): L.Icon {
+/** The class that paints a marker in a colour; colours are #rrggbb by then. */
+export function pinColorClass(color: string): string {
+  return `pin-icon-${safeColor(color).slice(1).toLowerCase()}`;
+}
+
+const PIN_ANCHOR: L.PointTuple = [12, 36];
+const PIN_POPUP_ANCHOR: L.PointTuple = [0, -36];
+const PIN_CLASS = 'pin-icon';
+
+let iconRules: HTMLStyleElement | undefined;
+
+/**
+ * One rule per colour in use, so every marker of a colour shares its picture; sizes and anchor
+ * in one rule for all, so a marker's element carries only its own position.
+ */
+function addColorRule(color: string): void {
+  if (!iconRules) {
+    iconRules = document.createElement('style');
+    document.head.appendChild(iconRules);
+    iconRules.sheet?.insertRule(
+      `.${PIN_CLASS}{width:${PIN_ICON_WIDTH_PX}px;height:${PIN_ICON_HEIGHT_PX}px;` +
+        `margin:${-PIN_ANCHOR[1]}px 0 0 ${-PIN_ANCHOR[0]}px;background-repeat:no-repeat}`,
+    );
+  }
+  iconRules.sheet?.insertRule(
+    `.${pinColorClass(color)}{background-image:url("${pinImageUrl(color)}")}`,
+  );
+}
+
+const icons = new Map<string, L.DivIcon>();
+
+/**
+ * A marker of this colour: a bare element painted by the rules above. An image element of its
+ * own had each of thousands of markers load its picture again.
+ */
+export function pinIcon(color: string): L.DivIcon {
   const safe = safeColor(color);
   let icon = icons.get(safe);
   if (!icon) {
-    icon = L.icon({
-      iconUrl: `data:image/svg+xml,${encodeURIComponent(pinSvg(safe))}`,
+    addColorRule(safe);
+    const made = L.divIcon({
+      className: `${PIN_CLASS} ${pinColorClass(safe)}`,
+      html: false,
       iconSize: [PIN_ICON_WIDTH_PX, PIN_ICON_HEIGHT_PX],
-      iconAnchor: [12, 36],
-      popupAnchor: [0, -36],
+      iconAnchor: PIN_ANCHOR,
+      popupAnchor: PIN_POPUP_ANCHOR,
     });
+    // Each marker gets a copy of one element, with the classes Leaflet gives it on the map
+    // there already, so putting it on the map changes nothing more in the page.
+    const template = document.createElement('div');
+    template.className = `leaflet-marker-icon ${made.options.className} leaflet-interactive`;
+    made.createIcon = () => template.cloneNode(false) as HTMLElement;
+    icon = made;
     icons.set(safe, icon);
   }
   return icon;
@@ -146,7 +192,18 @@ function placePinsOnZoom(map: L.Map): void {
 }
 
 /**
- * Pins fill sub-panes of the marker pane this many at a time: a marker added among thousands
+/**
+ * Pins sit in a pane of their own inside the marker pane, stacked with the other markers as
+ * before (map.css), so that all of them can leave the page at once.
+ */
+export const PIN_PANE = 'pinPane';
+
+function pinPane(map: L.Map): HTMLElement {
+  return map.getPane(PIN_PANE) ?? map.createPane(PIN_PANE, map.getPane('markerPane'));
+}
+
+/**
+ * Pins fill sub-panes of the pin pane this many at a time: a marker added among thousands
  * makes the browser lay out every one of them again, one added among a hundred does not.
  */
 export const PINS_PER_PANE = 100;
@@ -157,17 +214,17 @@ let pinsAdded = 0;
 
 function addPinMarker(group: L.LayerGroup, map: L.Map, marker: L.Marker): void {
   const name = `${PIN_PANE_PREFIX}${Math.floor(pinsAdded++ / PINS_PER_PANE)}`;
-  const markerPane = map.getPane('markerPane');
-  if (markerPane && !map.getPane(name)) {
+  if (!map.getPane(name)) {
     // No stacking context of its own: pins of every sub-pane still overlap by their latitude.
-    map.createPane(name, markerPane).style.zIndex = 'auto';
+    map.createPane(name, pinPane(map)).style.zIndex = 'auto';
   }
-  if (markerPane) marker.options.pane = name;
+  marker.options.pane = name;
   group.addLayer(marker);
 }
 
 function pinLayer(map: L.Map): L.LayerGroup {
   if (!layer) layer = L.layerGroup();
+  pinPane(map);
   placePinsOnZoom(map);
   if (!map.hasLayer(layer)) layer.addTo(map);
   return layer;
@@ -420,7 +477,12 @@ export function markerOf(pinId: string): L.Marker | undefined {
 
 /** Takes every pin off the map at once and releases their previews. */
 export function clearPinLayer(): void {
+  const pane = appState.map?.getPane(PIN_PANE);
+  const parent = pane?.parentNode;
+  // Taken out of the page first, thousands of markers leave it in one step, not one by one.
+  pane?.remove();
   if (layer) layer.clearLayers();
+  if (pane && parent) parent.appendChild(pane);
   pinsAdded = 0;
   for (const entry of shown.values()) release(entry);
   shown.clear();
