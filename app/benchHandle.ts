@@ -4,10 +4,11 @@ import * as L from 'leaflet';
 import { chooseBasemap } from '../basemaps/choice';
 import { addBasemap, removeBasemap } from '../basemaps/library';
 import { getCore } from '../core/index';
-import { clearDrawingLayer, loadDrawings } from '../drawings/drawings';
+import { updateDrawing } from '../drawings/drawingDialogs';
+import { applyDrawingChanges, clearDrawingLayer, loadDrawings } from '../drawings/drawings';
 import { applyImport, exportText } from '../files/transfer';
 import { deletePin, updatePin } from '../map/pinDialogs';
-import { clearPinLayer, loadPins, pinIcon } from '../map/pins';
+import { clearPinLayer, loadPins, pinImageUrl } from '../map/pins';
 import { showBaseLayer } from '../map/view';
 import {
   acceptOffer,
@@ -33,9 +34,11 @@ export function installBenchHandle(): void {
     getCore,
     loadPins,
     clearPinLayer,
-    pinIcon,
+    pinImageUrl,
     loadDrawings,
     clearDrawingLayer,
+    updateDrawing,
+    applyDrawingChanges,
     rotateKeys,
     exportText,
     applyImport,

@@ -22,9 +22,21 @@ type BenchHandle = {
   getCore: () => import('../core/types').CoreModule;
   loadDrawings: () => Promise<void>;
   clearDrawingLayer: () => void;
+  updateDrawing: (
+    record: DrawingRecord,
+    title: string,
+    note: string,
+    color: string,
+    arrow: boolean,
+  ) => Promise<void>;
+  applyDrawingChanges: (changed: DrawingRecord[], removed: string[]) => string[];
 };
 
+type DrawingRecord = import('../store/types').DrawingRecord;
+
 type Figures = {
+  editedMs: number;
+  receivedMs: number;
   rebuildMs: number;
   fromEmptyMs: number;
   plainMs: number;
@@ -135,6 +147,7 @@ async function measureRebuilds(page: Page): Promise<Figures> {
   return page.evaluate(async (runs) => {
     const bench = (window as unknown as { __corvaneBench: BenchHandle }).__corvaneBench;
     const { L, appState, getCore, loadDrawings, clearDrawingLayer } = bench;
+    const { updateDrawing, applyDrawingChanges } = bench;
     const { map, dek, currentSet: setId } = appState;
     if (!map || !dek || !setId) throw new Error('no current set');
     const features = (window as unknown as { __benchFeatures: GeoJSON.Feature[] }).__benchFeatures;
@@ -160,8 +173,55 @@ async function measureRebuilds(page: Page): Promise<Figures> {
         };
       });
 
-    const rebuild: number[] = [];
+    const getOne = (drawingId: string) =>
+      new Promise<DrawingRecord>((ok, fail) => {
+        const open = indexedDB.open('team-pins');
+        open.onerror = () => fail(open.error);
+        open.onsuccess = () => {
+          const db = open.result;
+          const request = db.transaction('drawings').objectStore('drawings').get(drawingId);
+          request.onsuccess = () => {
+            db.close();
+            ok(request.result as DrawingRecord);
+          };
+          request.onerror = () => fail(request.error);
+        };
+      });
     const changed = features[0] as GeoJSON.Feature;
+    const changedId = String(changed.id);
+
+    // One change as the user makes it: an edit saved here (enciphered, stored, sent, redrawn),
+    // timed from the dialog's save; and one received from a peer, once stored, redrawn.
+    const edited: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const record = await getOne(changedId);
+      const start = performance.now();
+      await updateDrawing(record, `edited ${run}`, '', '#ef4444', false);
+      settle();
+      edited.push(performance.now() - start);
+    }
+    const received: number[] = [];
+    for (let run = 0; run < runs; run++) {
+      const feature = {
+        ...changed,
+        properties: { ...changed.properties, title: `received ${run}` },
+      };
+      const sealed = core.encrypt_geojson(JSON.stringify(feature), dek);
+      const record = {
+        drawing_id: changedId,
+        team_id: setId,
+        encrypted_geojson: sealed.ciphertext,
+        nonce: sealed.nonce,
+      };
+      await putOne(record);
+      const start = performance.now();
+      if (applyDrawingChanges([record], []).length > 0) throw new Error('received drawing skipped');
+      settle();
+      received.push(performance.now() - start);
+    }
+
+    // Every drawing read again, as a switch of maps, a key change or an import does.
+    const rebuild: number[] = [];
     for (let run = 0; run < runs; run++) {
       const feature = {
         ...changed,
@@ -180,16 +240,9 @@ async function measureRebuilds(page: Page): Promise<Figures> {
       rebuild.push(performance.now() - start);
     }
 
-    const fromEmpty: number[] = [];
-    for (let run = 0; run < runs; run++) {
-      const start = performance.now();
-      clearDrawingLayer();
-      await loadDrawings();
-      settle();
-      fromEmpty.push(performance.now() - start);
-    }
-
-    // The same shapes by hand: one group, cleared and refilled with plain layers.
+    // The same shapes by hand: one group, cleared and refilled with plain layers. The runs
+    // alternate with ours, so the machine's load hits both alike, and each finds only its own
+    // shapes in the page.
     const group = L.layerGroup().addTo(map);
     const fill = () => {
       for (const feature of features) {
@@ -203,18 +256,26 @@ async function measureRebuilds(page: Page): Promise<Figures> {
         }
       }
     };
-    clearDrawingLayer();
-    fill();
+    const fromEmpty: number[] = [];
     const plain: number[] = [];
     for (let run = 0; run < runs; run++) {
-      const start = performance.now();
+      let start = performance.now();
+      clearDrawingLayer();
+      await loadDrawings();
+      settle();
+      fromEmpty.push(performance.now() - start);
+
+      clearDrawingLayer();
+      fill();
+      start = performance.now();
       group.clearLayers();
       fill();
       settle();
       plain.push(performance.now() - start);
+      group.clearLayers();
+      await loadDrawings();
     }
     group.remove();
-    await loadDrawings();
 
     // What every rebuild must do before drawing anything: read the set's records, and for a
     // drawing not shown yet, decipher and parse it.
@@ -246,6 +307,8 @@ async function measureRebuilds(page: Page): Promise<Figures> {
       decipher.push(performance.now() - start);
     }
     return {
+      editedMs: median(edited),
+      receivedMs: median(received),
       rebuildMs: median(rebuild),
       fromEmptyMs: median(fromEmpty),
       plainMs: median(plain),
@@ -368,6 +431,14 @@ export default async function (): Promise<void> {
     await seedDrawings(page);
     const figures = await measureRebuilds(page);
     const baseline = `plain Leaflet clear and add of the same ${DRAWINGS} GeoJSON layers and circles`;
+    report(`drawings_one_edited_of_${DRAWINGS}`, figures.editedMs, 'ms', baseline, figures.plainMs);
+    report(
+      `drawings_one_received_of_${DRAWINGS}`,
+      figures.receivedMs,
+      'ms',
+      baseline,
+      figures.plainMs,
+    );
     report(
       `drawings_rebuild_${DRAWINGS}_one_changed`,
       figures.rebuildMs,

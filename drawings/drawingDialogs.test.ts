@@ -15,7 +15,7 @@ import {
   updateDrawing,
 } from './drawingDialogs';
 import type { DrawingFeature } from './drawingLayer';
-import { clearDrawingLayer } from './drawings';
+import { clearDrawingLayer, layerOf, loadDrawings, showLocalChange } from './drawings';
 
 useFreshIndexedDb();
 
@@ -199,6 +199,72 @@ describe('deleteDrawing', () => {
       '  {"drawing_id":"0123456789-not-stored","deleted_by":""} stamped=true',
       'history Drawing deleted "01234567" layers=0',
     ]);
+  });
+});
+
+describe('a change made here redraws its own drawing only', () => {
+  function sealedRecord(drawingId: string, title: string, key: Uint8Array): DrawingRecord {
+    const feature = { ...CIRCLE, id: drawingId, properties: { ...CIRCLE.properties, title } };
+    const sealed = core.encrypt_geojson(JSON.stringify(feature), key);
+    return {
+      drawing_id: drawingId,
+      team_id: SET,
+      encrypted_geojson: sealed.ciphertext,
+      nonce: sealed.nonce,
+    };
+  }
+
+  function shownTitle(drawingId: string): string | null | undefined {
+    const layer = layerOf(drawingId) as L.Layer & { getPopup(): L.Popup | undefined };
+    const content = layer?.getPopup()?.getContent();
+    const box = typeof content === 'function' ? content(layer) : content;
+    return (box as HTMLElement | undefined)?.querySelector('.drawing-popup-title')?.textContent;
+  }
+
+  it('save, edit and delete leave the other layers as they were and read nothing more', async () => {
+    await putDrawing(sealedRecord('kept', 'Kept', dek));
+    await loadDrawings();
+    const kept = layerOf('kept');
+    // Stored behind the page's back: a change that read the map again would show it.
+    await putDrawing(sealedRecord('unread', 'Unread', dek));
+
+    await saveDrawing({ ...CIRCLE, properties: { ...CIRCLE.properties, title: 'New' } });
+    const saved = (await getDrawingsOfSet(SET)).find(
+      (r) => !['kept', 'unread'].includes(r.drawing_id),
+    );
+    if (!saved) throw new Error('not saved');
+    expect([layerOf('kept'), layerOf('unread'), appState.drawingLayers.length]).toEqual([
+      kept,
+      undefined,
+      2,
+    ]);
+    expect(shownTitle(saved.drawing_id)).toBe('New');
+
+    await updateDrawing(saved, 'Edited', '', '#ec4899', false);
+    expect(shownTitle(saved.drawing_id)).toBe('Edited');
+    expect([layerOf('kept'), layerOf('unread'), appState.drawingLayers.length]).toEqual([
+      kept,
+      undefined,
+      2,
+    ]);
+
+    await deleteDrawing(saved.drawing_id);
+    expect([layerOf(saved.drawing_id), layerOf('kept'), appState.drawingLayers]).toEqual([
+      undefined,
+      kept,
+      [kept],
+    ]);
+
+    await loadDrawings();
+    expect(shownTitle('unread')).toBe('Unread');
+  });
+
+  it('a saved record that does not open under the key the map is drawn with reads the map again', async () => {
+    await putDrawing(sealedRecord('d1', 'Stored', dek));
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    await showLocalChange([sealedRecord('d1', 'Under another key', core.generate_dek())], []);
+    expect(shownTitle('d1')).toBe('Stored');
+    expect(appState.drawingLayers).toHaveLength(1);
   });
 });
 

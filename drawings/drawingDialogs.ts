@@ -26,7 +26,7 @@ import type { DrawingRecord, MediaAttachment } from '../store/types';
 import { deletionData } from '../store/versions';
 import { circleRadius, type DrawingFeature } from './drawingLayer';
 import { DEFAULT_DRAWING_TITLE } from './drawingPopup';
-import { decipherDrawing, loadDrawings } from './drawings';
+import { decipherDrawing, loadDrawings, showLocalChange } from './drawings';
 
 export const ATTACHMENT_LABEL = 'Attachment (max 10MB)';
 export const DRAWING_NOT_SAVED = 'Drawing not saved: ';
@@ -143,7 +143,7 @@ export async function saveDrawing(
     return saveLocalRecord('drawing', next);
   });
   broadcastFor(currentSet, 'new_drawing', record);
-  await loadDrawings();
+  await showLocalChange([record], []);
   const title = stored.properties?.title;
   hooks._addHistory?.('Drawing added', typeof title === 'string' && title ? title : UNTITLED);
 }
@@ -235,7 +235,7 @@ export async function updateDrawing(
   });
   if (!updated) return;
   broadcastFor(updated.team_id, 'new_drawing', updated);
-  await loadDrawings();
+  await showLocalChange([updated], []);
   hooks._addHistory?.(shape ? 'Drawing reshaped' : 'Drawing edited', title);
 }
 
@@ -280,6 +280,9 @@ export async function deleteDrawing(
   if (outcome.result === 'buried') {
     broadcastFor(setId, 'delete_drawing', deletionData('drawing_id', drawingId, outcome.tombstone));
   }
-  await loadDrawings();
+  // Only a drawing of the map on screen leaves it; anything else reads the layer again as before.
+  if (outcome.result === 'buried' && setId === appState.currentSet)
+    await showLocalChange([], [drawingId]);
+  else await loadDrawings();
   hooks._addHistory?.('Drawing deleted', detail);
 }

@@ -170,13 +170,17 @@ function dropDrawing(drawingId: string): void {
   shown.delete(drawingId);
 }
 
-/** Redraws only the drawings named, each with its popup open again when it was. */
+/**
+ * Redraws only the drawings named, each with its popup open again when it was. Gives the ids of
+ * the records of the current set that did not open under its key, which are left off the map.
+ */
 export function applyDrawingChanges(
   changed: readonly DrawingRecord[],
   removed: readonly string[],
-): void {
+): string[] {
   const { currentSet, dek, map } = appState;
-  if (!dek || !currentSet || !map) return;
+  const skipped: string[] = [];
+  if (!dek || !currentSet || !map) return skipped;
   singleChanges++;
   for (const drawingId of removed) dropDrawing(drawingId);
   for (const record of changed) {
@@ -192,6 +196,7 @@ export function applyDrawingChanges(
     } catch (error) {
       console.debug('drawing skipped:', record.drawing_id, error);
       dropDrawing(record.drawing_id);
+      skipped.push(record.drawing_id);
       continue;
     }
     const popupOf = (layer: L.Layer) => layer as L.Layer & { isPopupOpen(): boolean };
@@ -207,6 +212,19 @@ export function applyDrawingChanges(
     entry.layer.addTo(map);
     if (reopen) (entry.layer as L.Layer & { openPopup(): void }).openPopup();
   }
+  return skipped;
+}
+
+/**
+ * A drawing saved or deleted on this device: only it is redrawn, as a received one is. A record
+ * that does not open under the key the layers are drawn with (the key changed meanwhile) has the
+ * whole layer read again instead, as before.
+ */
+export async function showLocalChange(
+  changed: readonly DrawingRecord[],
+  removed: readonly string[],
+): Promise<void> {
+  if (applyDrawingChanges(changed, removed).length > 0) await loadDrawings();
 }
 
 /** The layer now shown for a drawing, if any. */
