@@ -150,7 +150,12 @@ type MarkerInternals = {
   _initIcon(): void;
   update(): void;
   _animateZoom(event: L.ZoomAnimEvent): void;
+  _icon?: HTMLElement;
+  _panOnFocus(): void;
 };
+
+/** The marker of each pin element on the map, for the pane's one focus listener. */
+const pinOfElement = new WeakMap<HTMLElement, MarkerInternals>();
 
 /**
  * A marker that leaves its placing on zoom to the pin layer: each marker of its own would add
@@ -165,6 +170,7 @@ function pinMarker(at: L.LatLngExpression, options: L.MarkerOptions): L.Marker {
     const self = this as unknown as MarkerInternals;
     self._zoomAnimated = self._zoomAnimated && Boolean(map.options.markerZoomAnimation);
     self._initIcon();
+    if (self._icon) pinOfElement.set(self._icon, self);
     self.update();
     return this;
   };
@@ -199,7 +205,14 @@ function placePinsOnZoom(map: L.Map): void {
 export const PIN_PANE = 'pinPane';
 
 function pinPane(map: L.Map): HTMLElement {
-  return map.getPane(PIN_PANE) ?? map.createPane(PIN_PANE, map.getPane('markerPane'));
+  const existing = map.getPane(PIN_PANE);
+  if (existing) return existing;
+  const pane = map.createPane(PIN_PANE, map.getPane('markerPane'));
+  // What each marker's own focus listener did: a pin reached by keyboard is panned into view.
+  pane.addEventListener('focusin', (event) => {
+    if (event.target instanceof HTMLElement) pinOfElement.get(event.target)?._panOnFocus();
+  });
+  return pane;
 }
 
 /**
@@ -323,6 +336,8 @@ function showPin(record: PinRecord, dek: Uint8Array, sealed: JustSealed | undefi
   rememberTitle(pin.pin_id, pin.title);
   const marker = pinMarker([pin.lat, pin.lng], {
     icon: pinIcon(pin.color || DEFAULT_COLOR),
+    // The pane pans a focused pin into view for all of them.
+    autoPanOnFocus: false,
   });
   const searchText = `${pin.title} ${pin.note}`.toLowerCase();
   const preview = previewOf(record, dek);
