@@ -164,7 +164,9 @@ const pinOfElement = new WeakMap<HTMLElement, MarkerInternals>();
  */
 function pinMarker(at: L.LatLngExpression, options: L.MarkerOptions): L.Marker {
   const marker = L.marker(at, options);
-  marker.getEvents = () => ({});
+  // Without map events at all, Leaflet neither adds nor, on removal, takes off an empty set of
+  // them through a listener of the marker's own.
+  (marker as { getEvents?: L.Marker['getEvents'] }).getEvents = undefined;
   // Leaflet's Marker.onAdd without its own 'zoomanim' listener.
   marker.onAdd = function onAdd(map: L.Map) {
     const self = this as unknown as MarkerInternals;
