@@ -4,7 +4,8 @@ import { getCore } from '../core/index';
 import { previewKindOf } from '../map/pins';
 import { rememberTitle } from '../map/titles';
 import { appState } from '../state/state';
-import { getDrawingsOfSet } from '../store/records';
+import { STORE_DRAWINGS } from '../store/db';
+import { readRecordsOfSetInPages } from '../store/records';
 import type { DrawingRecord } from '../store/types';
 import { type DrawingFeature, drawingLayer } from './drawingLayer';
 import { DEFAULT_DRAWING_TITLE, type DrawingPreview, drawingPopup } from './drawingPopup';
@@ -77,8 +78,14 @@ export function decipherDrawing(record: DrawingRecord, dek: Uint8Array): Drawing
   return parseFeature(getCore().decrypt_geojson(record.encrypted_geojson, record.nonce, dek));
 }
 
-function showDrawing(record: DrawingRecord, dek: Uint8Array): CachedDrawing {
-  const feature = decipherDrawing(record, dek);
+/** A drawing deciphered while the rest of the map was read, with what it was read from. */
+type Opened = { encrypted: string; nonce: string; feature: DrawingFeature };
+
+function showDrawing(record: DrawingRecord, dek: Uint8Array, opened?: Opened): CachedDrawing {
+  const feature =
+    opened?.encrypted === record.encrypted_geojson && opened.nonce === record.nonce
+      ? opened.feature
+      : decipherDrawing(record, dek);
   const title = feature.properties.title;
   rememberTitle(
     record.drawing_id,
@@ -105,7 +112,12 @@ function showDrawing(record: DrawingRecord, dek: Uint8Array): CachedDrawing {
 }
 
 /** Puts exactly the drawings of these records on the map, without a wait in between. */
-function replaceDrawings(map: L.Map, records: DrawingRecord[], dek: Uint8Array): void {
+function replaceDrawings(
+  map: L.Map,
+  records: DrawingRecord[],
+  dek: Uint8Array,
+  opened: ReadonlyMap<string, Opened>,
+): void {
   const next = new Map<string, CachedDrawing>();
   const added: CachedDrawing[] = [];
   for (const record of records) {
@@ -115,7 +127,7 @@ function replaceDrawings(map: L.Map, records: DrawingRecord[], dek: Uint8Array):
       if (old && unchanged(old, record, dek)) {
         next.set(record.drawing_id, old);
       } else {
-        const entry = showDrawing(record, dek);
+        const entry = showDrawing(record, dek, opened.get(record.drawing_id));
         next.set(record.drawing_id, entry);
         added.push(entry);
       }
@@ -138,22 +150,45 @@ function replaceDrawings(map: L.Map, records: DrawingRecord[], dek: Uint8Array):
   }
 }
 
+/**
+ * Deciphers, while the next page of records is read, the drawings a rebuild will have to draw
+ * anew; one that does not open is left for the rebuild to skip.
+ */
+function openAhead(records: readonly DrawingRecord[], dek: Uint8Array, into: Map<string, Opened>) {
+  for (const record of records) {
+    const old = shown.get(record.drawing_id);
+    if (old && unchanged(old, record, dek)) continue;
+    try {
+      into.set(record.drawing_id, {
+        encrypted: record.encrypted_geojson,
+        nonce: record.nonce,
+        feature: decipherDrawing(record, dek),
+      });
+    } catch (error) {
+      console.debug('drawing does not open:', record.drawing_id, error);
+    }
+  }
+}
+
 /** Rebuilds the drawing layers of the current set from the database. */
 export async function loadDrawings(): Promise<void> {
   const { currentSet, dek, map } = appState;
   if (!dek || !currentSet || !map) return;
   const rebuild = ++startedRebuilds;
   let records: DrawingRecord[] = [];
+  const opened = new Map<string, Opened>();
   for (let reads = 0; reads < REBUILD_READS_MAX; reads++) {
     const before = singleChanges;
-    records = await getDrawingsOfSet(currentSet);
+    records = await readRecordsOfSetInPages<DrawingRecord>(STORE_DRAWINGS, currentSet, (page) =>
+      openAhead(page, dek, opened),
+    );
     if (before === singleChanges) break;
   }
   // A switch or key change while reading: the newer rebuild owns the layers.
   if (appState.currentSet !== currentSet || appState.dek !== dek) return;
   if (rebuild < appliedRebuild) return;
   appliedRebuild = rebuild;
-  replaceDrawings(map, records, dek);
+  replaceDrawings(map, records, dek, opened);
 }
 
 /** Counts single-drawing changes, so a rebuild that read before one reads again. */

@@ -2,7 +2,8 @@ import * as L from 'leaflet';
 import { getCore } from '../core/index';
 import type { PinPlaintext } from '../core/types';
 import { appState } from '../state/state';
-import { getPinsOfSet } from '../store/records';
+import { STORE_PINS } from '../store/db';
+import { readRecordsOfSetInPages } from '../store/records';
 import type { PinRecord } from '../store/types';
 import { DEFAULT_COLOR } from './descriptionForm';
 import './map.css';
@@ -415,19 +416,41 @@ function replacePins(
 let singleChanges = 0;
 const REBUILD_READS_MAX = 3;
 
+/**
+ * Deciphers, while the next page of records is read, the pins a rebuild will have to draw anew;
+ * one that does not open is left for the rebuild to skip.
+ */
+function openAhead(records: readonly PinRecord[], dek: Uint8Array, into: Map<string, SealedPin>) {
+  for (const record of records) {
+    const old = shown.get(record.pin_id);
+    if (old && unchanged(old, record, dek)) continue;
+    const known = into.get(record.pin_id);
+    if (known?.ciphertext === record.ciphertext && known.nonce === record.nonce) continue;
+    try {
+      const plain = getCore().decrypt_pin_data(record.ciphertext, record.nonce, dek);
+      into.set(record.pin_id, { ciphertext: record.ciphertext, nonce: record.nonce, plain });
+    } catch (error) {
+      console.debug('pin does not open:', record.pin_id, error);
+    }
+  }
+}
+
 /** Rebuilds the pin layer of the current set from the database. */
 export async function loadPins(sealed?: JustSealed): Promise<void> {
   const { currentSet, dek, map } = appState;
   if (!dek || !currentSet || !map) return;
   let records: PinRecord[] = [];
+  const opened = new Map<string, SealedPin>(sealed?.dek === dek ? sealed.pins : []);
   for (let reads = 0; reads < REBUILD_READS_MAX; reads++) {
     const before = singleChanges;
-    records = await getPinsOfSet(currentSet);
+    records = await readRecordsOfSetInPages<PinRecord>(STORE_PINS, currentSet, (page) =>
+      openAhead(page, dek, opened),
+    );
     if (before === singleChanges) break;
   }
   // A switch or key change while reading: the newer rebuild owns the layer.
   if (appState.currentSet !== currentSet || appState.dek !== dek) return;
-  replacePins(map, records, dek, sealed);
+  replacePins(map, records, dek, { dek, pins: opened });
 }
 
 function dropPin(group: L.LayerGroup, pinId: string): void {

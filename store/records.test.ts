@@ -14,6 +14,7 @@ import {
   putProfile,
   putSetRecord,
   putSettings,
+  readRecordsOfSetInPages,
   removeDrawing,
   removeKnownPeer,
   removePin,
@@ -166,6 +167,38 @@ describe('reading and writing records', () => {
       await expect(write()).rejects.toMatchObject({ name: 'DataError' });
     });
   }
+});
+
+describe('readRecordsOfSetInPages', () => {
+  // Nonces of every first character base64 has, on both sides of each page edge.
+  const NONCES = ['+x', '/x', '0x', '9x', 'Ax', 'Mz', 'N', 'Zz', 'a', 'mz', 'n', 'z/', ''];
+
+  it('gives what a read by set gives, in its order, through pages that together hold it', async () => {
+    const ids = NONCES.map((_, i) => `id-${String((i * 7) % NONCES.length).padStart(2, '0')}`);
+    for (const [i, nonce] of NONCES.entries()) {
+      await putPin(pin(ids[i] ?? '', 'S', { nonce }));
+      await putDrawing({ ...drawing(ids[i] ?? '', 'S'), nonce });
+      await putPin(pin(`other-${i}`, 'T', { nonce }));
+    }
+    // No key opens a record without a text nonce; such a record is not among the pages.
+    await putPin(pin('no-nonce', 'S', { nonce: undefined }));
+    await putPin(pin('number-nonce', 'S', { nonce: 7 }));
+    const withText = (records: PinRecord[]) => records.filter((r) => typeof r.nonce === 'string');
+
+    for (const [store, read] of [
+      ['pins', async () => withText(await getPinsOfSet('S'))],
+      ['drawings', () => getDrawingsOfSet('S')],
+    ] as const) {
+      const pages: unknown[][] = [];
+      const all = await readRecordsOfSetInPages(store, 'S', (page) => pages.push(page));
+      expect(all).toEqual(await read());
+      expect(all).toHaveLength(NONCES.length);
+      expect(pages.length).toBeGreaterThan(1);
+      expect(pages.flat()).toHaveLength(all.length);
+      expect(new Set(pages.flat())).toEqual(new Set(all));
+    }
+    expect(await readRecordsOfSetInPages('pins', 'missing', () => undefined)).toEqual([]);
+  });
 });
 
 describe('secret keys at rest', () => {

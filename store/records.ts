@@ -44,6 +44,49 @@ export async function getDrawingsOfSet(setId: string): Promise<DrawingRecord[]> 
   return (await openDatabase()).getAllFromIndex(STORE_DRAWINGS, TEAM_INDEX, setId);
 }
 
+/**
+ * Where the set's records are cut into pages: at these first characters of their nonces, which
+ * are random base64, so each page holds about a fifth of them.
+ */
+const NONCE_PAGE_EDGES = ['A', 'N', 'a', 'n'];
+
+/**
+ * The set's records as `getPinsOfSet` or `getDrawingsOfSet` give them, read in pages that are
+ * all asked for at once and handed over one by one as they arrive: the caller works on each
+ * while the next is read. A record without a text nonce, which no key can open, is left out.
+ */
+export async function readRecordsOfSetInPages<R extends PinRecord | DrawingRecord>(
+  storeName: typeof STORE_PINS | typeof STORE_DRAWINGS,
+  setId: string,
+  onPage: (records: R[]) => void,
+): Promise<R[]> {
+  const tx = (await openDatabase()).transaction(storeName, 'readonly');
+  const index = tx.store.index(NONCE_INDEX);
+  // Every text sorts from [setId, ''] to before [setId, []], whatever its first character.
+  const edges: unknown[][] = [
+    [setId, ''],
+    ...NONCE_PAGE_EDGES.map((edge) => [setId, edge]),
+    [setId, []],
+  ];
+  const pages = edges
+    .slice(1)
+    .map((upper, i) => index.getAll(IDBKeyRange.bound(edges[i], upper, false, true)));
+  const all: R[] = [];
+  for (const page of pages) {
+    const records = (await page) as R[];
+    onPage(records);
+    for (const record of records) all.push(record);
+  }
+  await tx.done;
+  const idOf = (record: R): string =>
+    (record as Partial<PinRecord>).pin_id ?? (record as Partial<DrawingRecord>).drawing_id ?? '';
+  // The order of a read by set: by id.
+  return all.sort((a, b) => {
+    const [x, y] = [idOf(a), idOf(b)];
+    return x < y ? -1 : x > y ? 1 : 0;
+  });
+}
+
 export async function putDrawing(record: DrawingRecord): Promise<void> {
   await (await openDatabase()).put(STORE_DRAWINGS, record);
 }
