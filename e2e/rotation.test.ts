@@ -269,7 +269,10 @@ test.describe('an interrupted rotation', () => {
         timeout: 60_000,
       });
       await clickTopBar(page, 'Rotate Keys');
-      await frozen;
+      // Let go of the alert before closing: the frozen write stays unmade and its request
+      // unanswered, and a page closed with its alert up could hold its context up on a busy
+      // machine.
+      await (await frozen).dismiss();
       await page.close();
       const look = await bystander(context);
       expect(await journalEntries(look)).toBe(1);
