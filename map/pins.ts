@@ -201,7 +201,6 @@ function placePinsOnZoom(map: L.Map): void {
 }
 
 /**
-/**
  * Pins sit in a pane of their own inside the marker pane, stacked with the other markers as
  * before (map.css), so that all of them can leave the page at once.
  */
@@ -224,8 +223,10 @@ function pinPane(map: L.Map): HTMLElement {
  */
 export const PINS_PER_PANE = 100;
 const PIN_PANE_PREFIX = 'pins';
-/** Pins added since the layer was last cleared; later ones go to later panes, so the page keeps
- * them in the order they were added. */
+/**
+ * Pins added since the layer was last cleared; later ones go to later panes, so the page keeps
+ * them in the order they were added.
+ */
 let pinsAdded = 0;
 
 function addPinMarker(group: L.LayerGroup, map: L.Map, marker: L.Marker): void {
