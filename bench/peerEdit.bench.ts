@@ -62,30 +62,26 @@ async function saveToPeerMs(seed: Seed): Promise<Timing> {
   }
 }
 
+/**
+ * Save to the peer's marker; from the frame's arrival to that marker (the receiving device's
+ * share alone); the saving page's own marker (what drawing one marker costs among many).
+ */
+const FIGURES: readonly [keyof Timing, string][] = [
+  ['peer', 'pin_save_to_peer_marker'],
+  ['received', 'pin_received_to_marker'],
+  ['own', 'pin_save_to_own_marker'],
+];
+
 export default async function (): Promise<void> {
   const small = await saveToPeerMs(SMALL);
   const large = await saveToPeerMs(LARGE);
-  report(
-    `pin_save_to_peer_marker_${LARGE.count}_pins_${LARGE.attachments}x1MiB`,
-    large.peer,
-    'ms',
-    `the same on a map of ${SMALL.count} pins`,
-    small.peer,
-  );
-  // From the frame's arrival to the marker: the receiving device's share alone.
-  report(
-    `pin_received_to_marker_${LARGE.count}_pins_${LARGE.attachments}x1MiB`,
-    large.received,
-    'ms',
-    `the same on a map of ${SMALL.count} pins`,
-    small.received,
-  );
-  // The saving page's own marker on the same maps: what drawing one marker costs among many.
-  report(
-    `pin_save_to_own_marker_${LARGE.count}_pins_${LARGE.attachments}x1MiB`,
-    large.own,
-    'ms',
-    `the same on a map of ${SMALL.count} pins`,
-    small.own,
-  );
+  for (const [key, name] of FIGURES) {
+    report(
+      `${name}_${LARGE.count}_pins_${LARGE.attachments}x1MiB`,
+      large[key],
+      'ms',
+      `the same on a map of ${SMALL.count} pins`,
+      small[key],
+    );
+  }
 }

@@ -26,7 +26,7 @@ import type { DrawingRecord, MediaAttachment } from '../store/types';
 import { deletionData } from '../store/versions';
 import { circleRadius, type DrawingFeature } from './drawingLayer';
 import { DEFAULT_DRAWING_TITLE } from './drawingPopup';
-import { decipherDrawing, loadDrawings, showLocalChange } from './drawings';
+import { decipherDrawing, showLocalChange } from './drawings';
 
 export const ATTACHMENT_LABEL = 'Attachment (max 10MB)';
 export const DRAWING_NOT_SAVED = 'Drawing not saved: ';
@@ -280,9 +280,9 @@ export async function deleteDrawing(
   if (outcome.result === 'buried') {
     broadcastFor(setId, 'delete_drawing', deletionData('drawing_id', drawingId, outcome.tombstone));
   }
-  // Only a drawing of the map on screen leaves it; anything else reads the layer again as before.
-  if (outcome.result === 'buried' && setId === appState.currentSet)
+  // Only a drawing of the map on screen leaves it; nothing else on the map changed.
+  if (outcome.result === 'buried' && setId === appState.currentSet) {
     await showLocalChange([], [drawingId]);
-  else await loadDrawings();
+  }
   hooks._addHistory?.('Drawing deleted', detail);
 }
