@@ -335,6 +335,49 @@ test.describe('pins', () => {
     await expect(shown.locator('strong')).toHaveText('Full disk');
   });
 
+  test('a save held up by the map lock is off the screen at once and the map beneath is usable', async ({
+    page,
+  }) => {
+    await openApp(page);
+    const [set] = await readStore<{ team_id: string }>(page, 'teams');
+    // Another tab rotating the map's key holds its lock; the save waits for it.
+    await page.evaluate(async (name) => {
+      const state = window as { __release?: () => void };
+      await new Promise<void>((held) => {
+        void navigator.locks.request(name, () => {
+          held();
+          return new Promise<void>((release) => (state.__release = release));
+        });
+      });
+    }, `corvane-set-${set?.team_id}`);
+    const dialog = await startPin(page);
+    await fillPinDialog(page, { title: 'Held back' });
+    const box = await dialog.boundingBox();
+    if (!box) throw new Error('the dialog has no box');
+    await dialog.getByRole('button', { name: 'Save' }).click();
+    const beneath = await page.evaluate(
+      ({ x, y }) => {
+        const at = document.elementFromPoint(x, y);
+        return {
+          inDialog: Boolean(at?.closest('.modal-backdrop')),
+          focusInDialog: Boolean(document.activeElement?.closest('.modal-backdrop')),
+        };
+      },
+      { x: box.x + box.width / 2, y: box.y + box.height / 2 },
+    );
+    expect(beneath).toEqual({ inDialog: false, focusInDialog: false });
+    await expect(page.getByTitle('Create Pin')).toBeVisible();
+    await page.getByTitle('Create Pin').click();
+    await expect(page.getByTitle('Create Pin')).toHaveText('📍');
+    await page.getByTitle('Create Pin').click();
+    expect(await readStore<PinRow>(page, 'pins')).toEqual([]);
+
+    await page.evaluate(() => (window as { __release?: () => void }).__release?.());
+    await expect(dialog).toHaveCount(0);
+    await expect(markers(page)).toHaveCount(1);
+    await expect((await openPopup(markers(page))).locator('strong')).toHaveText('Held back');
+  });
+
   test('low storage warns before saving a large file, and the pin is saved all the same', async ({
     page,
   }) => {

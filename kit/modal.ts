@@ -4,8 +4,18 @@ export type Modal = {
   backdrop: HTMLDivElement;
   panel: HTMLDivElement;
   close: () => void;
+  /**
+   * Closes the dialog for the user at once but leaves it in the page, unseen and unreachable,
+   * until `work` settles or `HIDDEN_DIALOG_KEPT_MAX_MS` have passed: on a map of thousands of
+   * markers the frame that takes a dialog out of the page costs tens of milliseconds, which
+   * would otherwise come before the work's first step (a saved record reaching the peers).
+   */
+  closeWhile: <T>(work: () => Promise<T>) => Promise<T>;
   isOpen: () => boolean;
 };
+
+/** A save held up longer (a key rotation holding the map) does not keep a dead dialog around. */
+export const HIDDEN_DIALOG_KEPT_MAX_MS = 250;
 
 export type ModalOptions = {
   /** Called when the click target is the backdrop itself; omit to ignore such clicks. */
@@ -29,6 +39,22 @@ export function openModal(options: ModalOptions = {}): Modal {
       if (!open) return;
       open = false;
       backdrop.remove();
+    },
+    closeWhile: async (work) => {
+      if (open) {
+        open = false;
+        // Unseen and out of reach, yet in the page: taking it out is the dear step.
+        backdrop.style.opacity = '0';
+        backdrop.style.pointerEvents = 'none';
+        backdrop.inert = true;
+      }
+      const removal = setTimeout(() => backdrop.remove(), HIDDEN_DIALOG_KEPT_MAX_MS);
+      try {
+        return await work();
+      } finally {
+        clearTimeout(removal);
+        backdrop.remove();
+      }
     },
     isOpen: () => open,
   };

@@ -28,9 +28,8 @@ export async function saveFromForm(form: DescriptionForm, options: FormSave): Pr
     if (!choice.ok) return false;
     media = choice.media;
   }
-  form.close();
   try {
-    await options.save(media, target);
+    await form.modal.closeWhile(() => options.save(media, target));
     return true;
   } catch (error) {
     console.error(options.logLabel, error);

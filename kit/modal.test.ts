@@ -1,0 +1,59 @@
+// @vitest-environment happy-dom
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { HIDDEN_DIALOG_KEPT_MAX_MS, openModal } from './modal';
+
+afterEach(() => {
+  document.body.innerHTML = '';
+});
+
+type Finish = { ok: () => void; fail: () => void };
+
+describe('closeWhile', () => {
+  it.each([
+    ['ends', (finish: Finish) => finish.ok(), 'done'],
+    ['fails', (finish: Finish) => finish.fail(), 'refused'],
+  ] as const)(
+    'while the work runs the dialog is closed but in the page; when it %s, gone',
+    async (_name, settle, outcome) => {
+      const modal = openModal();
+      const finish: Finish = { ok: () => undefined, fail: () => undefined };
+      const work = new Promise<string>((ok, fail) => {
+        finish.ok = () => ok('done');
+        finish.fail = () => fail(new Error('refused'));
+      });
+      const closing = modal
+        .closeWhile(() => work)
+        .then(
+          (value) => value,
+          (error: Error) => error.message,
+        );
+      expect(modal.isOpen()).toBe(false);
+      expect(modal.backdrop.isConnected).toBe(true);
+      expect(modal.backdrop.style.opacity).toBe('0');
+      expect(modal.backdrop.style.pointerEvents).toBe('none');
+      expect(modal.backdrop.inert).toBe(true);
+      settle(finish);
+      expect(await closing).toBe(outcome);
+      expect(modal.backdrop.isConnected).toBe(false);
+      expect(document.querySelector('.modal-backdrop')).toBeNull();
+    },
+  );
+
+  it('work that takes long does not keep the hidden dialog in the page', async () => {
+    vi.useFakeTimers();
+    try {
+      const modal = openModal();
+      let finish: (value?: unknown) => void = () => undefined;
+      const closing = modal.closeWhile(() => new Promise((ok) => (finish = ok)));
+      vi.advanceTimersByTime(HIDDEN_DIALOG_KEPT_MAX_MS - 1);
+      expect(modal.backdrop.isConnected).toBe(true);
+      vi.advanceTimersByTime(1);
+      expect(modal.backdrop.isConnected).toBe(false);
+      finish();
+      await closing;
+      expect(modal.isOpen()).toBe(false);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
