@@ -5,9 +5,9 @@ import { changeLineElement } from '../map/changeLine';
 import { metricsBox } from '../map/measure';
 import { type PreviewKind, previewElement } from '../map/pins';
 import { appState } from '../state/state';
-import { getDrawingsOfSet } from '../store/records';
+import { getDrawing } from '../store/records';
 import type { DrawingRecord } from '../store/types';
-import { stampOf } from '../store/versions';
+import { type Stamp, stampOf } from '../store/versions';
 import { circleRadius, type DrawingFeature } from './drawingLayer';
 
 export const DEFAULT_DRAWING_TITLE = 'Drawing';
@@ -32,10 +32,31 @@ function button(action: string, label: string, drawingId: string): HTMLButtonEle
   return element;
 }
 
+/**
+ * What a popup needs of a drawing's record, taken when it is drawn: a popup composed later
+ * from the record itself would keep its attachment in memory as long as the drawing is shown.
+ */
+export type PopupFacts = {
+  drawingId: string;
+  /** The attachment's name as stored; absent when the drawing has none. */
+  mediaName?: unknown;
+  hasMedia: boolean;
+  stamp: Stamp | undefined;
+};
+
+export function popupFacts(record: DrawingRecord): PopupFacts {
+  return {
+    drawingId: record.drawing_id,
+    mediaName: record.media?.name,
+    hasMedia: record.media !== undefined,
+    stamp: stampOf(record as unknown as Record<string, unknown>),
+  };
+}
+
 /** The popup content; every text from the drawing goes in as text. */
 export function drawingPopup(
   feature: DrawingFeature,
-  record: DrawingRecord,
+  facts: PopupFacts,
   preview: DrawingPreview | undefined,
 ): HTMLElement {
   const box = document.createElement('div');
@@ -59,28 +80,27 @@ export function drawingPopup(
     box.appendChild(panel);
   }
 
-  const media = record.media;
-  if (media && preview) {
+  if (facts.hasMedia && preview) {
     box.appendChild(previewElement(preview.url, preview.kind));
-  } else if (media) {
+  } else if (facts.hasMedia) {
     const link = document.createElement('a');
     link.href = '#';
     link.className = 'drawing-attachment';
     link.dataset.action = 'drawing-attachment';
-    link.dataset.id = record.drawing_id;
-    link.textContent = textOf(media.name) || ATTACHMENT_LINK_TEXT;
+    link.dataset.id = facts.drawingId;
+    link.textContent = textOf(facts.mediaName) || ATTACHMENT_LINK_TEXT;
     box.appendChild(link);
   }
 
-  const changed = changeLineElement(stampOf(record as unknown as Record<string, unknown>));
+  const changed = changeLineElement(facts.stamp);
   if (changed) box.appendChild(changed);
   const buttons = document.createElement('div');
   buttons.className = 'drawing-popup-buttons';
-  buttons.append(button('drawing-edit', 'Edit', record.drawing_id));
+  buttons.append(button('drawing-edit', 'Edit', facts.drawingId));
   // A dot (a point without radius) has no points to drag.
   if (feature.geometry?.type !== 'Point' || circleRadius(feature) !== undefined)
-    buttons.append(button('drawing-reshape', 'Reshape', record.drawing_id));
-  buttons.append(button('drawing-delete', 'Delete', record.drawing_id));
+    buttons.append(button('drawing-reshape', 'Reshape', facts.drawingId));
+  buttons.append(button('drawing-delete', 'Delete', facts.drawingId));
   box.appendChild(buttons);
   return box;
 }
@@ -96,8 +116,9 @@ export async function downloadAttachment(drawingId: string): Promise<void> {
   const { dek, currentSet } = appState;
   if (!dek || !currentSet) return;
   try {
-    const record = (await getDrawingsOfSet(currentSet)).find((d) => d.drawing_id === drawingId);
-    const media = record?.media;
+    // The one record, not the whole map with every attachment in it.
+    const record = await getDrawing(drawingId);
+    const media = record?.team_id === currentSet ? record.media : undefined;
     if (!media) return;
     const bytes = getCore().decrypt_raw_bytes(media.ciphertext, media.nonce, dek) as BlobPart;
     const type = textOf(media.type) || DEFAULT_DOWNLOAD_TYPE;

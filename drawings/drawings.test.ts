@@ -1,4 +1,5 @@
 // @vitest-environment happy-dom
+import { getHeapSnapshot } from 'node:v8';
 import * as L from 'leaflet';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadCoreModule } from '../core/index';
@@ -10,7 +11,7 @@ import { putDrawing, putSetRecord, removeDrawing } from '../store/records';
 import { useFreshIndexedDb } from '../store/testSupport';
 import type { DrawingRecord } from '../store/types';
 import { arrowRotationDeg, type DrawingFeature } from './drawingLayer';
-import { clearDrawingLayer, loadDrawings } from './drawings';
+import { applyDrawingChanges, clearDrawingLayer, loadDrawings } from './drawings';
 
 useFreshIndexedDb();
 
@@ -85,6 +86,17 @@ function layersOnMap(): number {
   return count;
 }
 
+/** Whether these bytes are in any live text: a heap snapshot collects the garbage first. */
+async function heldInMemory(needle: Buffer): Promise<boolean> {
+  let tail = Buffer.alloc(0);
+  for await (const chunk of getHeapSnapshot()) {
+    const piece = Buffer.concat([tail, chunk as Buffer]);
+    if (piece.includes(needle)) return true;
+    tail = piece.subarray(-needle.length);
+  }
+  return false;
+}
+
 describe('loadDrawings', () => {
   it('shows each drawing that opens, in store order, and skips the rest silently', async () => {
     await store('d1', feature('d1'));
@@ -132,6 +144,30 @@ describe('loadDrawings', () => {
     clearDrawingLayer();
     expect(revoke).toHaveBeenCalledTimes(2);
     expect(appState.drawingLayers).toEqual([]);
+  });
+
+  it('a drawing on the map keeps no attachment in memory, its popup neither', async () => {
+    const sealed = core.encrypt_geojson(JSON.stringify(feature('d1')), dek);
+    const file = core.encrypt_raw_bytes(crypto.getRandomValues(new Uint8Array(3000)), dek);
+    let record: DrawingRecord | undefined = {
+      drawing_id: 'd1',
+      team_id: SET,
+      encrypted_geojson: sealed.ciphertext,
+      nonce: sealed.nonce,
+      media: { type: 'application/pdf', name: 'plan.pdf', ...file },
+    };
+    // Bytes copied from its start (a snapshot keeps only the start of long texts); a piece of
+    // the text itself would keep the whole text alive.
+    const needle = Buffer.from(file.ciphertext, 'latin1').subarray(100, 148);
+    file.ciphertext = '';
+    expect(await heldInMemory(needle)).toBe(true);
+    applyDrawingChanges([record], []);
+    record = undefined;
+    expect(layersOnMap()).toBe(1);
+    appState.drawingLayers[0]?.openPopup();
+    expect(document.querySelector('.drawing-attachment')?.textContent).toBe('plan.pdf');
+    appState.map?.closePopup();
+    expect(await heldInMemory(needle)).toBe(false);
   });
 
   it('gives a line with "Arrow" exactly one arrowhead through rebuilds, and none once it goes', async () => {

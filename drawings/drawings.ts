@@ -8,7 +8,12 @@ import { STORE_DRAWINGS } from '../store/db';
 import { readRecordsOfSetInPages } from '../store/records';
 import type { DrawingRecord } from '../store/types';
 import { type DrawingFeature, drawingLayer } from './drawingLayer';
-import { DEFAULT_DRAWING_TITLE, type DrawingPreview, drawingPopup } from './drawingPopup';
+import {
+  DEFAULT_DRAWING_TITLE,
+  type DrawingPreview,
+  drawingPopup,
+  popupFacts,
+} from './drawingPopup';
 import './drawings.css';
 
 /** One shown drawing, kept while its record stays the same so a rebuild need not redo it. */
@@ -94,8 +99,9 @@ function showDrawing(record: DrawingRecord, dek: Uint8Array, opened?: Opened): C
   const layer = drawingLayer(feature);
   const preview = previewOf(record, dek);
   // Composed when opened, so the figures follow the unit choice and idle popups cost nothing.
+  const facts = popupFacts(record);
   (layer as L.Layer & { bindPopup: L.Layer['bindPopup'] }).bindPopup(() =>
-    drawingPopup(feature, record, preview),
+    drawingPopup(feature, facts, preview),
   );
   return {
     layer,
