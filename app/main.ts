@@ -3,6 +3,7 @@ import 'leaflet/dist/leaflet.css';
 import 'leaflet-draw/dist/leaflet.draw.css';
 import '../ui/styles.css';
 import { loadCoreModule } from '../core/index';
+import { loadQrReader } from '../kit/qrScanner';
 import { handleDocumentClick } from '../map/clicks';
 import { initUnits } from '../map/measure';
 import { startChunkSweep } from '../net/chunks';
@@ -20,8 +21,23 @@ import {
   showStartupFailure,
 } from './startup';
 
+/** At most this long after start-up before the QR reader is fetched, idle or not. */
+const QR_READER_FETCH_WAIT_MS = 2000;
+
 function markStarted(value: 'true' | 'failed'): void {
   document.documentElement.dataset.started = value;
+}
+
+/**
+ * The QR reader is left out of the start; fetched once the page is idle, it is at hand (and
+ * stored by the offline worker) before anyone scans. A failure here is met again at the scan.
+ */
+function fetchQrReaderSoon(): void {
+  const fetchIt = () =>
+    loadQrReader().catch((error: unknown) => console.warn('QR reader not fetched ahead:', error));
+  if ('requestIdleCallback' in window)
+    requestIdleCallback(fetchIt, { timeout: QR_READER_FETCH_WAIT_MS });
+  else setTimeout(fetchIt, QR_READER_FETCH_WAIT_MS);
 }
 
 // The application state is created when state/state.ts is evaluated, before anything below.
@@ -43,7 +59,10 @@ loadCoreModule()
     if (import.meta.env.MODE === 'bench') installBenchHandle();
   })
   .then(
-    () => markStarted('true'),
+    () => {
+      markStarted('true');
+      fetchQrReaderSoon();
+    },
     (error: unknown) => {
       console.error('start-up failed:', error);
       showStartupFailure(error);

@@ -73,6 +73,16 @@ test.describe('offline start', () => {
     // What loaded before the worker took over is not stored; this visit stores page and assets.
     await page.reload();
     await waitForStartup(page);
+    // The QR reader is fetched after start-up, so that a scan works offline too.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          performance
+            .getEntriesByType('resource')
+            .some((entry) => /\/jsQR-[^/]*\.js$/.test(entry.name)),
+        ),
+      )
+      .toBe(true);
     const loaded = await page.evaluate(() => [
       location.href,
       ...performance
@@ -90,6 +100,16 @@ test.describe('offline start', () => {
     await expect(offline).toHaveTitle('Corvane');
     // The stylesheet came from the cache too.
     await expect(offline.locator('#map')).toHaveCSS('position', 'fixed');
+    // So does the QR reader, which the start itself does not load.
+    expect(
+      await offline.evaluate(
+        async (url) => {
+          const module = (await import(/* @vite-ignore */ url)) as Record<string, unknown>;
+          return Object.values(module).some((value) => typeof value === 'function');
+        },
+        loaded.find((url) => /\/jsQR-[^/]*\.js$/.test(url)) ?? '',
+      ),
+    ).toBe(true);
     expect(await cacheNames(offline)).toEqual([CURRENT_CACHE]);
   });
 });

@@ -1,7 +1,7 @@
 // The small dialogs shared by several features: password prompts, paste, code display, scan.
 import { addButtons, addTitle, type Modal, openModal } from './modal';
 import './dialogs.css';
-import { type ScannerHandle, startQrScanner } from './qrScanner';
+import { QR_READER_ERROR_NAME, type ScannerHandle, startQrScanner } from './qrScanner';
 
 export const PASTE_ROWS = 4;
 export const CODE_ROWS = 3;
@@ -10,6 +10,7 @@ export const SCAN_HINT = 'Point camera at QR code';
 export const CAMERA_DENIED = 'Camera access denied';
 export const CAMERA_UNAVAILABLE = 'Camera unavailable';
 export const SCANNER_NOT_SUPPORTED = 'Scanner not supported';
+export const QR_READER_UNAVAILABLE = 'QR reader could not be loaded';
 
 function passwordPrompt(
   title: string,
@@ -169,7 +170,13 @@ export function scanDialog(
       },
       (error) => {
         console.warn('camera failed:', error);
-        showError(isPermissionRefusal(error) ? CAMERA_DENIED : CAMERA_UNAVAILABLE);
+        showError(
+          isPermissionRefusal(error)
+            ? CAMERA_DENIED
+            : error instanceof Error && error.name === QR_READER_ERROR_NAME
+              ? QR_READER_UNAVAILABLE
+              : CAMERA_UNAVAILABLE,
+        );
       },
     );
     box.appendChild(scanner.video);

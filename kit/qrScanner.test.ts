@@ -18,7 +18,11 @@ function fakeStream(): { stream: MediaStream; tracks: FakeTrack[] } {
 const FRAME: Frame = { data: new Uint8ClampedArray(4), width: 1, height: 1 };
 
 /** A platform whose camera answers when told, whose frames are stepped by hand. */
-function fakePlatform(decodes: (string | null)[], frames: (Frame | null)[] = []) {
+function fakePlatform(
+  decodes: (string | null)[],
+  frames: (Frame | null)[] = [],
+  prepare: () => Promise<void> = () => Promise.resolve(),
+) {
   let grant: (stream: MediaStream) => void = () => undefined;
   let refuse: (error: unknown) => void = () => undefined;
   const pending: (() => void)[] = [];
@@ -31,6 +35,7 @@ function fakePlatform(decodes: (string | null)[], frames: (Frame | null)[] = [])
           refuse = reject;
         }),
     ),
+    prepare,
     frameReader: () => () => (frames.length > 0 ? (frames.shift() ?? null) : FRAME),
     decode: (frame) => {
       decoded.push(frame);
@@ -142,7 +147,34 @@ describe('the camera frame loop', () => {
     await settle();
     expect(onPlayError.mock.calls).toEqual([[playback]]);
     expect(tracks.every((t) => t.stopped)).toBe(true);
-    expect(refused.decoded.length + broken.decoded.length).toBe(0);
+
+    // The QR reader could not be fetched (offline before it was ever stored).
+    const unfetched = new TypeError('Failed to fetch dynamically imported module');
+    const readerless = fakePlatform(['x'], [], () => Promise.reject(unfetched));
+    const onReaderError = vi.fn();
+    const camera = fakeStream();
+    startQrScanner(vi.fn(), onReaderError, readerless.platform);
+    readerless.grant(camera.stream);
+    await settle();
+    readerless.runFrames(3);
+    expect(onReaderError.mock.calls).toEqual([[unfetched]]);
+    expect(camera.tracks.every((t) => t.stopped)).toBe(true);
+    expect(refused.decoded.length + broken.decoded.length + readerless.decoded.length).toBe(0);
+  });
+
+  it('decodes no frame before the QR reader is there, and goes on once it is', async () => {
+    let arrive: () => void = () => undefined;
+    const fake = fakePlatform(['o|1|QQ=='], [], () => new Promise((ok) => (arrive = ok)));
+    const onResult = vi.fn();
+    startQrScanner(onResult, vi.fn(), fake.platform);
+    fake.grant(fakeStream().stream);
+    await settle();
+    fake.runFrames(3);
+    expect(fake.decoded).toHaveLength(0);
+    arrive();
+    await settle();
+    fake.runFrames(3);
+    expect(onResult.mock.calls).toEqual([['o|1|QQ==']]);
   });
 
   it('throws when no frame buffer can be made, so the dialog can say so', () => {

@@ -1,5 +1,7 @@
 // The camera frame loop behind the scan dialog: one decode per display frame, at camera size.
-import jsQR from 'jsqr';
+// The QR reader is a large script that a start does not need: it is fetched when a scan begins,
+// or ahead of that once the page has started (so the offline worker holds it).
+import type jsQRFunction from 'jsqr';
 
 export const CAMERA_IDEAL_WIDTH_PX = 640;
 export const CAMERA_IDEAL_HEIGHT_PX = 480;
@@ -9,9 +11,27 @@ export type ScannerHandle = { video: HTMLVideoElement; stop: () => void };
 
 export type Frame = { data: Uint8ClampedArray; width: number; height: number };
 
+/** The name of the error a scan ends with when the QR reader cannot be fetched. */
+export const QR_READER_ERROR_NAME = 'QrReaderUnavailable';
+
+let reader: Promise<typeof jsQRFunction> | null = null;
+
+/** Fetches the QR reader once; a failed fetch is tried again at the next call. */
+export function loadQrReader(): Promise<typeof jsQRFunction> {
+  if (!reader) {
+    reader = import('jsqr').then((module) => module.default);
+    reader.catch(() => {
+      reader = null;
+    });
+  }
+  return reader;
+}
+
 /** The platform pieces the loop uses; tests pass fakes, the page the real ones. */
 export type ScannerPlatform = {
   getUserMedia: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
+  /** Gets the decoder ready; the first frame is decoded only once it has. */
+  prepare: () => Promise<void>;
   /** Makes the frame reader, or throws when no frame buffer can be had. */
   frameReader: () => (video: HTMLVideoElement) => Frame | null;
   decode: (frame: Frame) => string | null;
@@ -33,15 +53,26 @@ function canvasFrameReader(): (video: HTMLVideoElement) => Frame | null {
   };
 }
 
+let decodeWith: typeof jsQRFunction | null = null;
+
 export const browserPlatform: ScannerPlatform = {
   getUserMedia: (constraints) => {
     if (!navigator.mediaDevices?.getUserMedia)
       return Promise.reject(new Error('camera capture is not available on this page'));
     return navigator.mediaDevices.getUserMedia(constraints);
   },
+  prepare: async () => {
+    try {
+      decodeWith = await loadQrReader();
+    } catch (cause) {
+      const error = new Error('the QR reader could not be loaded', { cause });
+      error.name = QR_READER_ERROR_NAME;
+      throw error;
+    }
+  },
   frameReader: canvasFrameReader,
   decode: ({ data, width, height }) =>
-    jsQR(data, width, height, { inversionAttempts: 'dontInvert' })?.data ?? null,
+    decodeWith?.(data, width, height, { inversionAttempts: 'dontInvert' })?.data ?? null,
   nextFrame: (step) => {
     requestAnimationFrame(step);
   },
@@ -87,6 +118,9 @@ export function startQrScanner(
   };
 
   const start = async () => {
+    const ready = platform.prepare();
+    // Its failure is met below, once the camera is ours to switch off again.
+    ready.catch(() => undefined);
     const granted = await platform.getUserMedia({
       video: {
         facingMode: 'environment',
@@ -102,7 +136,7 @@ export function startQrScanner(
     }
     stream = granted;
     video.srcObject = granted;
-    await video.play();
+    await Promise.all([ready, video.play()]);
     if (active) step();
   };
 
