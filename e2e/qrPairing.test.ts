@@ -85,6 +85,25 @@ test.describe('pairing by QR with the camera', () => {
     await expect(b.locator('.modal-title')).toHaveText('Join Peer');
   });
 
+  test('a QR reader that cannot be fetched says so and switches the camera off', async () => {
+    const context = await browser.newContext();
+    await keepOffOutsideNetwork(context);
+    await context.grantPermissions(['camera']);
+    // As offline before the reader was ever stored: its script never arrives.
+    await context.route(/\/assets\/jsQR-[^/]*\.js$/, (route) => route.abort());
+    const b = await context.newPage();
+    await openApp(b);
+    await openHostScan(b);
+    const message = b.locator('.scan-message');
+    await expect(message).toHaveText('QR reader could not be loaded');
+    await expect(message).toHaveCSS('color', 'rgb(239, 68, 68)');
+    expect(
+      await b.locator('video.scan-video').evaluate((video: HTMLVideoElement) => video.srcObject),
+    ).toBeNull();
+    await b.getByRole('button', { name: 'Cancel' }).click();
+    await expect(b.locator('.modal-title')).toHaveText('Join Peer');
+  });
+
   test('a camera granted only after Cancel is switched off at once and never scanned', async () => {
     const b = await peer('Bob');
     // Hold the camera request open until the test lets it through.
