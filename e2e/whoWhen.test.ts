@@ -21,7 +21,9 @@ async function device(browser: Browser, name: string): Promise<Page> {
   return page;
 }
 
-const CHANGED_BY = (name: string) => new RegExp(`^Changed \\d{1,2}:\\d{2}(\\s?[AP]M)? by ${name}$`);
+// A change made just before midnight and shown just after it names its day as well.
+const CHANGED_BY = (name: string) =>
+  new RegExp(`^Changed ([A-Z][a-z]{2} \\d{1,2}, \\d{4}, )?\\d{1,2}:\\d{2}(\\s?[AP]M)? by ${name}$`);
 
 /** Opens the pin's popup afresh (a second click would close it) and reads its change line. */
 async function pinChangeLine(page: Page): Promise<string | null> {
