@@ -2,8 +2,10 @@ import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { type Started, startRelayProcess, stopProcess } from '../server/relayProcessSupport';
 import { startTestRedis, type TestRedis } from '../server/relayRedisTestSupport';
 import { appUrl, expect, test } from './fixtures';
-import { onlinePeerNames } from './pair';
+import { onlinePeerNames, showTopBar } from './pair';
 import {
+  answerPassword,
+  hostGroupButton,
   hostRoom,
   markers,
   notice,
@@ -81,4 +83,32 @@ test('a host on one relay process and joiners on two others pair and get the hos
   }
   await expect(onlinePeerNames(host)).toHaveCount(2, { timeout: PAIRING_TIMEOUT_MS });
   expect((await onlinePeerNames(host).allInnerTexts()).sort()).toEqual(['Jun', 'Kai']);
+});
+
+test('while Redis is away a host is told the relay cannot take anyone in; once back, hosting works', async ({
+  browser,
+}) => {
+  const [first] = relays as [Started];
+  const host = await device(browser, 'Hana', first.url);
+  let from = first.output().length;
+  await redis.stop(true);
+  try {
+    await first.printed(/Redis unreachable/, from);
+    const said = new Promise<string>((resolve) =>
+      host.once('dialog', (dialog) => {
+        resolve(dialog.message());
+        void dialog.accept();
+      }),
+    );
+    await showTopBar(host);
+    await hostGroupButton(host).click();
+    await answerPassword(host, 'Room password (optional)', 'rain');
+    expect(await said).toBe('The relay cannot take anyone in right now: try again in a moment');
+  } finally {
+    from = first.output().length;
+    await redis.start();
+  }
+  // The relay finds Redis again by itself; a new room opens as before.
+  await first.printed(/Redis is back/, from);
+  await hostRoom(await device(browser, 'Ivo', first.url), 'sun');
 });

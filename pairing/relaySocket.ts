@@ -8,11 +8,14 @@ export const WRONG_ROOM_PASSWORD = 'Wrong room password, or the room is closed';
 export const ROOM_CLOSED = 'The room is closed: its host has left';
 export const ROOM_FULL = 'The room is full';
 export const RELAY_CLOSED = 'The relay ended the connection';
+export const RELAY_BUSY = 'The relay cannot take anyone in right now: try again in a moment';
 /** How long a waiting panel waits for the relay's next step before it says so. */
 export const RELAY_ANSWER_TIMEOUT_MS = 15_000;
 
 /** The relay's close codes that a waiting user should hear about, with what they mean. */
 const CLOSE_MEANINGS: Readonly<Record<number, string>> = {
+  // "Try again later": a relay whose shared room store is out of reach takes no new joins.
+  1013: RELAY_BUSY,
   4001: ROOM_CLOSED,
   4003: WRONG_ROOM_PASSWORD,
   4009: ROOM_FULL,
