@@ -1,4 +1,5 @@
 import type { Locator, Page } from '@playwright/test';
+import { SET_LOCK_PREFIX } from '../store/setLock';
 import { webmFile } from './files';
 import { expect, openApp, test } from './fixtures';
 import { databaseText, readStore } from './idb';
@@ -349,7 +350,7 @@ test.describe('pins', () => {
           return new Promise<void>((release) => (state.__release = release));
         });
       });
-    }, `corvane-set-${set?.team_id}`);
+    }, `${SET_LOCK_PREFIX}${set?.team_id}`);
     const dialog = await startPin(page);
     await fillPinDialog(page, { title: 'Held back' });
     const box = await dialog.boundingBox();
