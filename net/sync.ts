@@ -199,6 +199,9 @@ async function receiveChunk(message: MessageOf<'chunk'>, from: string, now: numb
   const rebuilt = addChunk(id, index, total, chunk, from, now);
   if (!rebuilt) return;
   const whole = parseJsonOr(rebuilt.text);
+  // A waiting async function keeps its locals alive: the long text, once parsed, is let go
+  // before the handling's waits, so it is not held through a full sync's database writes.
+  rebuilt.text = '';
   if (!isJsonText(whole)) return;
   // A long message may take minutes to arrive: its own time is judged from its first piece.
   await handleMessage(whole, from, rebuilt.firstArrival);
