@@ -86,6 +86,9 @@ function layersOnMap(): number {
   return count;
 }
 
+/** Two snapshots of the whole heap: seconds alone, far more beside a busy browser suite. */
+const HEAP_SNAPSHOTS_TIMEOUT_MS = 90_000;
+
 /** Whether these bytes are in any live text: a heap snapshot collects the garbage first. */
 async function heldInMemory(needle: Buffer): Promise<boolean> {
   let tail = Buffer.alloc(0);
@@ -146,29 +149,33 @@ describe('loadDrawings', () => {
     expect(appState.drawingLayers).toEqual([]);
   });
 
-  it('a drawing on the map keeps no attachment in memory, its popup neither', async () => {
-    const sealed = core.encrypt_geojson(JSON.stringify(feature('d1')), dek);
-    const file = core.encrypt_raw_bytes(crypto.getRandomValues(new Uint8Array(3000)), dek);
-    let record: DrawingRecord | undefined = {
-      drawing_id: 'd1',
-      team_id: SET,
-      encrypted_geojson: sealed.ciphertext,
-      nonce: sealed.nonce,
-      media: { type: 'application/pdf', name: 'plan.pdf', ...file },
-    };
-    // Bytes copied from its start (a snapshot keeps only the start of long texts); a piece of
-    // the text itself would keep the whole text alive.
-    const needle = Buffer.from(file.ciphertext, 'latin1').subarray(100, 148);
-    file.ciphertext = '';
-    expect(await heldInMemory(needle)).toBe(true);
-    applyDrawingChanges([record], []);
-    record = undefined;
-    expect(layersOnMap()).toBe(1);
-    appState.drawingLayers[0]?.openPopup();
-    expect(document.querySelector('.drawing-attachment')?.textContent).toBe('plan.pdf');
-    appState.map?.closePopup();
-    expect(await heldInMemory(needle)).toBe(false);
-  });
+  it(
+    'a drawing on the map keeps no attachment in memory, its popup neither',
+    async () => {
+      const sealed = core.encrypt_geojson(JSON.stringify(feature('d1')), dek);
+      const file = core.encrypt_raw_bytes(crypto.getRandomValues(new Uint8Array(3000)), dek);
+      let record: DrawingRecord | undefined = {
+        drawing_id: 'd1',
+        team_id: SET,
+        encrypted_geojson: sealed.ciphertext,
+        nonce: sealed.nonce,
+        media: { type: 'application/pdf', name: 'plan.pdf', ...file },
+      };
+      // Bytes copied from its start (a snapshot keeps only the start of long texts); a piece of
+      // the text itself would keep the whole text alive.
+      const needle = Buffer.from(file.ciphertext, 'latin1').subarray(100, 148);
+      file.ciphertext = '';
+      expect(await heldInMemory(needle)).toBe(true);
+      applyDrawingChanges([record], []);
+      record = undefined;
+      expect(layersOnMap()).toBe(1);
+      appState.drawingLayers[0]?.openPopup();
+      expect(document.querySelector('.drawing-attachment')?.textContent).toBe('plan.pdf');
+      appState.map?.closePopup();
+      expect(await heldInMemory(needle)).toBe(false);
+    },
+    HEAP_SNAPSHOTS_TIMEOUT_MS,
+  );
 
   it('gives a line with "Arrow" exactly one arrowhead through rebuilds, and none once it goes', async () => {
     await store('line', feature('line', { properties: { arrow: true } }));
