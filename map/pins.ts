@@ -231,10 +231,7 @@ let pinsAdded = 0;
 
 function addPinMarker(group: L.LayerGroup, map: L.Map, marker: L.Marker): void {
   const name = `${PIN_PANE_PREFIX}${Math.floor(pinsAdded++ / PINS_PER_PANE)}`;
-  if (!map.getPane(name)) {
-    // No stacking context of its own: pins of every sub-pane still overlap by their latitude.
-    map.createPane(name, pinPane(map)).style.zIndex = 'auto';
-  }
+  if (!map.getPane(name)) map.createPane(name, pinPane(map));
   marker.options.pane = name;
   group.addLayer(marker);
 }
