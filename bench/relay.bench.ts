@@ -159,9 +159,16 @@ export default async function (): Promise<void> {
         startChild('echo'),
         startChild('redis', redis.url, prefix),
         startChild('redis', redis.url, prefix),
+        startChild('redisEcho', redis.url),
       ])),
     );
-    const [relay, echo, shardA, shardB] = children as [Child, Child, Child, Child];
+    const [relay, echo, shardA, shardB, redisEcho] = children as [
+      Child,
+      Child,
+      Child,
+      Child,
+      Child,
+    ];
     const shards = [shardA, shardB];
     const memories = () => Promise.all(children.map((c) => c.memory()));
     await warmUp([relay.url]);
@@ -173,10 +180,16 @@ export default async function (): Promise<void> {
     sockets.push(...echoes);
     const probe = echoes[0] as TestClient;
     for (let i = 0; i < WARMUP_ROUNDS; i++) await roundTrip(probe, { type: 'join', room: 'w' });
+    const redisProbe = await connect(redisEcho.url);
+    sockets.push(redisProbe);
+    for (let i = 0; i < WARMUP_ROUNDS; i++) {
+      await roundTrip(redisProbe, { type: 'join', room: 'w' });
+    }
 
-    // The three kinds alternate, so that all see the same machine at the same moment.
+    // The four kinds alternate, so that all see the same machine at the same moment.
     const joinTimes: number[] = [];
     const joinEchoTimes: number[] = [];
+    const redisEchoTimes: number[] = [];
     const sharedJoinTimes: number[] = [];
     const rooms: BenchRoom[] = [];
     const sharedRooms: BenchRoom[] = [];
@@ -192,6 +205,7 @@ export default async function (): Promise<void> {
         // offers cross from one process to the other.
         const shard = shards[(r + s) % shards.length] as Child;
         shared.push(await timedJoin(shard.url, room, sockets, sharedJoinTimes));
+        redisEchoTimes.push(await roundTrip(redisProbe, { type: 'join', room }));
       }
       const [host, ...members] = local as [Member, ...Member[]];
       const [sharedHost, ...sharedMembers] = shared as [Member, ...Member[]];
@@ -229,6 +243,13 @@ export default async function (): Promise<void> {
     reportPercentiles(
       `${twoProcesses} join to welcome`,
       sharedJoinTimes,
+      'in-memory relay join to welcome',
+      joinTimes,
+    );
+    // What any join costs that Redis must admit before the welcome, on this machine.
+    reportPercentiles(
+      'ws echo after one Redis round trip',
+      redisEchoTimes,
       'in-memory relay join to welcome',
       joinTimes,
     );

@@ -1,13 +1,16 @@
 // Child process for the relay bench: the relay in memory, the relay sharing rooms through
-// Redis, or a bare ws echo server, on a loopback port. It reports its port, then its memory
+// Redis, a bare ws echo server, or one that asks Redis once before each echo (the least any
+// join that Redis must admit can cost), on a loopback port. It reports its port, then its memory
 // whenever asked, so that client sockets are not counted.
-// argv: kind, the bench's socket count, and for `redis` the Redis URL and key prefix.
+// argv: kind, the bench's socket count, and for `redis` and `redisEcho` the Redis URL (and
+// for `redis` the key prefix).
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { Redis } from 'ioredis';
 import { WebSocketServer } from 'ws';
 import { attachRelay, type RelayOptions } from '../server/relay';
 
-export type ServerKind = 'relay' | 'redis' | 'echo';
+export type ServerKind = 'relay' | 'redis' | 'echo' | 'redisEcho';
 export type MemoryFigures = { rss: number; heap: number };
 
 const [kind, socketsArg, redisUrl, prefix] = process.argv.slice(2);
@@ -21,6 +24,16 @@ if (kind === 'relay' || kind === 'redis') {
   };
   if (kind === 'redis' && redisUrl) options.redis = { url: redisUrl, prefix, log: () => undefined };
   ready = attachRelay(server, options).ready();
+} else if (kind === 'redisEcho' && redisUrl) {
+  const redis = new Redis(redisUrl);
+  ready = redis.ping().then(() => undefined);
+  const wss = new WebSocketServer({ server, perMessageDeflate: false });
+  wss.on('connection', (socket) =>
+    socket.on('message', (data) => {
+      const text = data.toString();
+      redis.ping().then(() => socket.send(text), process.exit);
+    }),
+  );
 } else {
   const wss = new WebSocketServer({ server, perMessageDeflate: false });
   wss.on('connection', (socket) => socket.on('message', (data) => socket.send(data.toString())));
