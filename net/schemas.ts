@@ -62,8 +62,22 @@ export const messageSchema = v.variant('type', [
 export type SyncMessage = v.InferOutput<typeof messageSchema>;
 export type MessageOf<T extends SyncMessage['type']> = Extract<SyncMessage, { type: T }>;
 
+type MessageSchema = (typeof messageSchema.options)[number];
+
+/**
+ * Each type's own schema: the variant tries the types in turn and writes an issue for every one
+ * that is not it, which for the last types (a long message's thousands of pieces among them)
+ * cost more than checking the message itself.
+ */
+const schemaOfType = new Map<unknown, MessageSchema>(
+  messageSchema.options.map((option) => [option.entries.type.literal, option]),
+);
+
 /** The message when it passes its type's schema, otherwise none (unknown types included). */
 export function validateMessage(input: unknown): SyncMessage | null {
-  const result = v.safeParse(messageSchema, input);
-  return result.success ? result.output : null;
+  if (typeof input !== 'object' || input === null) return null;
+  const schema = schemaOfType.get((input as { type?: unknown }).type);
+  if (!schema) return null;
+  const result = v.safeParse(schema, input);
+  return result.success ? (result.output as SyncMessage) : null;
 }
