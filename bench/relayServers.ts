@@ -4,6 +4,7 @@
 // whenever asked, so that client sockets are not counted.
 // argv: kind, the bench's socket count, and for `redis` and `redisEcho` the Redis URL (and
 // for `redis` the key prefix).
+import { readFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { Redis } from 'ioredis';
@@ -39,14 +40,34 @@ if (kind === 'relay' || kind === 'redis') {
   wss.on('connection', (socket) => socket.on('message', (data) => socket.send(data.toString())));
 }
 
-function memory(): MemoryFigures {
+/**
+ * Resident memory of the process's own making: the kernel may drop the pages of Node's own
+ * binary from memory at any time (as the benches before this one write large files), which
+ * made the whole resident figure shrink while sockets were added.
+ */
+function residentBytes(): number {
+  try {
+    const kib = /^RssAnon:\s+(\d+) kB$/m.exec(readFileSync('/proc/self/status', 'utf8'))?.[1];
+    if (kib) return Number(kib) * 1024;
+  } catch {
+    // Not Linux: the whole resident figure.
+  }
+  return process.memoryUsage().rss;
+}
+
+/** Time for memory the collector freed to go back to the system, before it is read. */
+const SETTLE_MS = 500;
+
+async function memory(): Promise<MemoryFigures> {
+  globalThis.gc?.();
+  await new Promise((done) => setTimeout(done, SETTLE_MS));
   globalThis.gc?.();
   const usage = process.memoryUsage();
-  return { rss: usage.rss, heap: usage.heapUsed + usage.external };
+  return { rss: residentBytes(), heap: usage.heapUsed + usage.external };
 }
 
 process.on('message', (message) => {
-  if (message === 'memory') process.send?.({ memory: memory() });
+  if (message === 'memory') memory().then((figures) => process.send?.({ memory: figures }));
 });
 server.listen(0, '127.0.0.1', () => {
   ready.then(() => process.send?.({ port: (server.address() as AddressInfo).port }));
