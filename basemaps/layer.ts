@@ -53,6 +53,29 @@ async function fillTile(
   await loaded(img, L.Util.template(online.url, coords));
 }
 
+/** What of Leaflet 1.9's grid layer the check below reads. */
+type GridInternals = {
+  _map?: L.Map;
+  _tiles: Record<string, { current: boolean; active?: boolean }>;
+  _pruneTiles(): void;
+};
+
+/**
+ * Leaflet takes away the tiles of a zoom left behind once the new ones are opaque. On a busy page
+ * whose frames come late, the new tiles can all turn opaque in one frame after its last check,
+ * and nothing checks again until the map moves: the old tiles and their blob URLs would stay.
+ */
+function pruneOnceOpaque(layer: L.GridLayer): void {
+  const grid = layer as unknown as GridInternals;
+  const look = () => {
+    if (!grid._map) return;
+    const fading = Object.values(grid._tiles).some((tile) => tile.current && !tile.active);
+    if (fading) L.Util.requestAnimFrame(look);
+    else grid._pruneTiles();
+  };
+  L.Util.requestAnimFrame(look);
+}
+
 /** A grid layer over the archive; the attribution given must already be safe markup. */
 export function archiveLayer(
   archive: OpenArchive,
@@ -87,6 +110,7 @@ export function archiveLayer(
     maxZoom: online.maxZoom,
     attribution,
   });
+  layer.on('load', () => pruneOnceOpaque(layer));
   layer.on('tileunload', (event) => {
     const tile = (event as L.TileEvent).tile;
     reads.get(tile)?.abort();

@@ -191,6 +191,40 @@ async function withoutOpfs(context: BrowserContext): Promise<void> {
   });
 }
 
+/** How late a held-back frame comes. */
+const LATE_FRAME_MS = 600;
+
+/**
+ * Lets the test hold back the page's animation frames, as a busy page's come late; Leaflet takes
+ * the frame functions when it loads, so this must run first.
+ */
+async function allowLateFrames(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const w = window as unknown as { __frameDelayMs?: number };
+    const request = window.requestAnimationFrame.bind(window);
+    const cancel = window.cancelAnimationFrame.bind(window);
+    const cancelled = new Set<number>();
+    let nextId = 1e9;
+    window.cancelAnimationFrame = (id) => {
+      cancelled.add(id);
+      cancel(id);
+    };
+    window.requestAnimationFrame = (callback) => {
+      const delay = w.__frameDelayMs;
+      if (!delay) return request(callback);
+      const id = nextId++;
+      setTimeout(() => request((time) => cancelled.has(id) || callback(time)), delay);
+      return id;
+    };
+  });
+}
+
+async function setFrameDelay(page: Page, ms: number): Promise<void> {
+  await page.evaluate((delay) => {
+    (window as unknown as { __frameDelayMs?: number }).__frameDelayMs = delay;
+  }, ms);
+}
+
 async function waitForWorker(page: Page): Promise<void> {
   await page.evaluate(
     () =>
@@ -220,16 +254,20 @@ async function waitForOfflineCopy(page: Page): Promise<void> {
 test.describe('an offline basemap, drawn from the device', () => {
   test.use({ serviceWorkers: 'allow' });
 
-  for (const keptIn of [
-    'the private file system',
-    'the database, where that is missing',
+  for (const { keptIn, lateFrames } of [
+    { keptIn: 'the private file system', lateFrames: false },
+    { keptIn: 'the database, where that is missing', lateFrames: false },
+    // All new tiles then turn opaque in one frame, after Leaflet's own last look.
+    { keptIn: 'the private file system', lateFrames: true },
   ] as const) {
-    test(`kept in ${keptIn}: drawn at both zooms, again offline with no tile request, and removing it frees its space`, async ({
+    const late = lateFrames ? ', its zoom on a page whose frames come late' : '';
+    test(`kept in ${keptIn}${late}: drawn at both zooms, again offline with no tile request, and removing it frees its space`, async ({
       page,
       context,
     }) => {
       const opfs = keptIn === 'the private file system';
       if (!opfs) await withoutOpfs(context);
+      if (lateFrames) await allowLateFrames(context);
       const shown = answerDialogs(page);
       await openApp(page);
       await waitForWorker(page);
@@ -262,10 +300,12 @@ test.describe('an offline basemap, drawn from the device', () => {
 
       const redTiles = await blobTiles(page);
       expect(redTiles.length).toBeGreaterThan(0);
+      if (lateFrames) await setFrameDelay(page, LATE_FRAME_MS);
       await page.locator('.leaflet-control-zoom-in').click();
       await expect.poll(() => colours(page)).toEqual({ centre: BLUE, west: ONLINE_GREY });
       // The tiles of the zoom left behind unload, and their blob URLs go with them.
       await expect.poll(() => liveBlobs(page, redTiles)).toEqual([]);
+      if (lateFrames) await setFrameDelay(page, 0);
       await expect
         .poll(async () => (await readStore<{ map_zoom?: number }>(page, 'settings'))[0]?.map_zoom)
         .toBe(6);
