@@ -28,6 +28,7 @@ type BenchFigures = {
   plainMs: number;
   readMs: number;
   decipherMs: number;
+  floorMs: number;
 };
 
 /** Fills the current set with n enciphered pins through one transaction, then draws them once. */
@@ -172,12 +173,39 @@ async function measure(page: Page, runs: number): Promise<BenchFigures> {
       for (const record of records) core.decrypt_pin_data(record.ciphertext, record.nonce, dek);
       decipher.push(performance.now() - start);
     }
+
+    // The least any layer with one element per pin can do from empty: read, decipher and put one
+    // positioned element per pin in the page, laid out, with no marker object, popup or listener.
+    // Like the plain runs, each finds only its own elements in the page.
+    const floor: number[] = [];
+    const template = document.createElement('div');
+    template.className = 'leaflet-marker-icon pin-icon pin-icon-ef4444 leaflet-interactive';
+    for (let run = 0; run < count; run++) {
+      clearPinLayer();
+      const start = performance.now();
+      const records = await readAll();
+      const box = document.createElement('div');
+      for (const record of records) {
+        const pin = core.decrypt_pin_data(record.ciphertext, record.nonce, dek);
+        const at = map.latLngToLayerPoint([pin.lat, pin.lng]);
+        const element = template.cloneNode(false) as HTMLElement;
+        element.style.transform = `translate3d(${at.x}px,${at.y}px,0)`;
+        element.style.zIndex = String(Math.round(at.y));
+        box.appendChild(element);
+      }
+      pane?.appendChild(box);
+      settle();
+      floor.push(performance.now() - start);
+      box.remove();
+      await loadPins();
+    }
     return {
       rebuildMs: median(rebuild),
       fullRebuildMs: median(full),
       plainMs: median(plain),
       readMs: median(read),
       decipherMs: median(decipher),
+      floorMs: median(floor),
     };
   }, runs);
 }
@@ -256,6 +284,13 @@ export default async function (): Promise<void> {
       report(
         `pins_decipher_${size}`,
         figures.decipherMs,
+        'ms',
+        `plain Leaflet clear and add of ${size} markers`,
+        figures.plainMs,
+      );
+      report(
+        `pins_floor_${size}_read_decipher_one_element_each`,
+        figures.floorMs,
         'ms',
         `plain Leaflet clear and add of ${size} markers`,
         figures.plainMs,
