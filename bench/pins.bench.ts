@@ -260,41 +260,16 @@ export default async function (): Promise<void> {
       const context = page.context();
       await seedPins(page, size);
       const figures = await measure(page, RUNS);
-      report(
-        `pins_rebuild_${size}_one_changed`,
-        figures.rebuildMs,
-        'ms',
-        `plain Leaflet clear and add of ${size} markers`,
-        figures.plainMs,
-      );
-      report(
-        `pins_rebuild_${size}_from_empty`,
-        figures.fullRebuildMs,
-        'ms',
-        `plain Leaflet clear and add of ${size} markers`,
-        figures.plainMs,
-      );
-      report(
-        `pins_read_${size}_records`,
-        figures.readMs,
-        'ms',
-        `plain Leaflet clear and add of ${size} markers`,
-        figures.plainMs,
-      );
-      report(
-        `pins_decipher_${size}`,
-        figures.decipherMs,
-        'ms',
-        `plain Leaflet clear and add of ${size} markers`,
-        figures.plainMs,
-      );
-      report(
-        `pins_floor_${size}_read_decipher_one_element_each`,
-        figures.floorMs,
-        'ms',
-        `plain Leaflet clear and add of ${size} markers`,
-        figures.plainMs,
-      );
+      const baseline = `plain Leaflet clear and add of ${size} markers`;
+      for (const [name, ms] of [
+        [`pins_rebuild_${size}_one_changed`, figures.rebuildMs],
+        [`pins_rebuild_${size}_from_empty`, figures.fullRebuildMs],
+        [`pins_read_${size}_records`, figures.readMs],
+        [`pins_decipher_${size}`, figures.decipherMs],
+        [`pins_floor_${size}_read_decipher_one_element_each`, figures.floorMs],
+      ] as const) {
+        report(name, ms, 'ms', baseline, figures.plainMs);
+      }
       if (size === 1000) {
         const saves: number[] = [];
         for (let run = 0; run < SAVE_RUNS; run++) saves.push(await saveToMarkerMs(page));
