@@ -3,7 +3,7 @@
 // cross processes travel on the room's pub/sub channel, to which only processes with sockets
 // in the room listen. While Redis is away, sockets already in rooms stay and new joins are
 // refused (1013); when it is back, each process writes its part of the rooms again.
-import { randomUUID } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { Redis } from 'ioredis';
 import { WebSocket } from 'ws';
 import type { JoinFrame } from './relayFrames';
@@ -62,11 +62,20 @@ type Listening = {
 
 type Script = (...args: (string | number)[]) => Promise<unknown>;
 
-function defineScript(redis: Redis, name: string, lua: string): Script {
-  redis.defineCommand(name, { numberOfKeys: 0, lua });
-  const command = (redis as unknown as Record<string, Script>)[name];
-  if (!command) throw new Error(`ioredis did not define ${name}`);
-  return (...args) => command.apply(redis, args);
+/**
+ * Runs a script by its digest, loading it again when Redis has lost it (after a restart).
+ * Called directly rather than as an ioredis script command, which costs each call more.
+ */
+function defineScript(redis: Redis, lua: string): Script {
+  const sha = createHash('sha1').update(lua).digest('hex');
+  return async (...args) => {
+    try {
+      return await redis.call('EVALSHA', sha, 0, ...args);
+    } catch (error) {
+      if (!String(error).includes('NOSCRIPT')) throw error;
+      return redis.call('EVAL', lua, 0, ...args);
+    }
+  };
 }
 
 function roomList(json: unknown): string[] {
@@ -99,14 +108,14 @@ export function createRedisRooms(
   const redis = new Redis(options.url, connection);
   const sub = new Redis(options.url, connection);
   const run = {
-    join: defineScript(redis, 'relayJoin', scripts.JOIN),
-    leave: defineScript(redis, 'relayLeave', scripts.LEAVE),
-    closeRoom: defineScript(redis, 'relayCloseRoom', scripts.CLOSE_ROOM),
-    tick: defineScript(redis, 'relayTick', scripts.TICK),
-    restore: defineScript(redis, 'relayRestore', scripts.RESTORE),
-    admit: defineScript(redis, 'relayAdmit', scripts.ADMIT),
-    release: defineScript(redis, 'relayRelease', scripts.RELEASE),
-    shutDown: defineScript(redis, 'relayShutDown', scripts.SHUT_DOWN),
+    join: defineScript(redis, scripts.JOIN),
+    leave: defineScript(redis, scripts.LEAVE),
+    closeRoom: defineScript(redis, scripts.CLOSE_ROOM),
+    tick: defineScript(redis, scripts.TICK),
+    restore: defineScript(redis, scripts.RESTORE),
+    admit: defineScript(redis, scripts.ADMIT),
+    release: defineScript(redis, scripts.RELEASE),
+    shutDown: defineScript(redis, scripts.SHUT_DOWN),
   };
 
   const rooms = new Map<string, LocalRoom>();

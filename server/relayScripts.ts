@@ -61,38 +61,42 @@ local function reap(p, why)
 end
 `;
 
-/** ARGV: P, pid, ttl, room, client, pw digest, address, max rooms, max members. */
-export const JOIN = `${HEAD}
-local ttl, id, client, pw, addr = tonumber(ARGV[3]), ARGV[4], ARGV[5], ARGV[6], ARGV[7]
-local maxRooms, maxMembers = tonumber(ARGV[8]), tonumber(ARGV[9])
+/**
+ * ARGV: P, pid, ttl, room, client, pw digest, address, max rooms, max members. A member's join
+ * is the commonest call, so it comes first and does no more than it must.
+ */
+export const JOIN = `
+local P, pid, id, client, pw = ARGV[1], ARGV[2], ARGV[4], ARGV[5], ARGV[6]
 local key, membersKey = P .. 'room:' .. id, P .. 'members:' .. id
 local room = redis.call('HMGET', key, 'host', 'pw')
-if not room[1] then
-  local hosted = P .. 'addrRooms:' .. addr
-  for _, other in ipairs(redis.call('SMEMBERS', hosted)) do
-    if redis.call('HGET', P .. 'room:' .. other, 'addr') ~= addr then
-      redis.call('SREM', hosted, other)
-    end
-  end
-  if redis.call('SCARD', hosted) >= maxRooms then return { 'rooms' } end
-  redis.call('DEL', membersKey)
-  redis.call('HSET', key, 'host', client, 'proc', pid, 'pw', pw, 'addr', addr)
-  redis.call('PEXPIRE', key, ttl)
-  redis.call('SADD', hosted, id)
-  redis.call('PEXPIRE', hosted, 3 * ttl)
-  redis.call('SADD', procKey(pid, 'rooms'), id)
-  keepProcKeys(ttl)
-  return { 'host' }
+if room[1] then
+  if room[2] ~= pw then return { 'refused' } end
+  if redis.call('HLEN', membersKey) + 1 >= tonumber(ARGV[9]) then return { 'full' } end
+  redis.call('HSET', membersKey, client, pid)
+  redis.call('PEXPIRE', membersKey, ARGV[3])
+  -- The process's ownership is the heartbeat's; only the set it may have just made needs a lifetime.
+  local mine = P .. 'proc:' .. pid .. ':members'
+  redis.call('HSET', mine, client, id)
+  redis.call('PEXPIRE', mine, 3 * tonumber(ARGV[3]))
+  return { 'member', room[1] }
 end
-if room[2] ~= pw then return { 'refused' } end
-if redis.call('HLEN', membersKey) + 1 >= maxMembers then return { 'full' } end
-redis.call('HSET', membersKey, client, pid)
-redis.call('PEXPIRE', membersKey, ttl)
-redis.call('HSET', procKey(pid, 'members'), client, id)
--- A member's join is the commonest call, so it leaves the process's ownership to the heartbeat
--- and gives a time-to-live only to the set it may have just made.
-redis.call('PEXPIRE', procKey(pid, 'members'), 3 * ttl)
-return { 'member', room[1] }
+${HEAD}
+local ttl, addr, maxRooms = tonumber(ARGV[3]), ARGV[7], tonumber(ARGV[8])
+local hosted = P .. 'addrRooms:' .. addr
+for _, other in ipairs(redis.call('SMEMBERS', hosted)) do
+  if redis.call('HGET', P .. 'room:' .. other, 'addr') ~= addr then
+    redis.call('SREM', hosted, other)
+  end
+end
+if redis.call('SCARD', hosted) >= maxRooms then return { 'rooms' } end
+redis.call('DEL', membersKey)
+redis.call('HSET', key, 'host', client, 'proc', pid, 'pw', pw, 'addr', addr)
+redis.call('PEXPIRE', key, ttl)
+redis.call('SADD', hosted, id)
+redis.call('PEXPIRE', hosted, 3 * ttl)
+redis.call('SADD', procKey(pid, 'rooms'), id)
+keepProcKeys(ttl)
+return { 'host' }
 `;
 
 /** ARGV: P, pid, room, client. */
