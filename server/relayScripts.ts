@@ -83,12 +83,16 @@ end
 ${HEAD}
 local ttl, addr, maxRooms = tonumber(ARGV[3]), ARGV[7], tonumber(ARGV[8])
 local hosted = P .. 'addrRooms:' .. addr
-for _, other in ipairs(redis.call('SMEMBERS', hosted)) do
-  if redis.call('HGET', P .. 'room:' .. other, 'addr') ~= addr then
-    redis.call('SREM', hosted, other)
+-- Rooms that lapsed stay in the set until the address reaches its limit; only then do they
+-- have to be told from live ones, so that most rooms open without reading all the others.
+if redis.call('SCARD', hosted) >= maxRooms then
+  for _, other in ipairs(redis.call('SMEMBERS', hosted)) do
+    if redis.call('HGET', P .. 'room:' .. other, 'addr') ~= addr then
+      redis.call('SREM', hosted, other)
+    end
   end
+  if redis.call('SCARD', hosted) >= maxRooms then return { 'rooms' } end
 end
-if redis.call('SCARD', hosted) >= maxRooms then return { 'rooms' } end
 redis.call('DEL', membersKey)
 redis.call('HSET', key, 'host', client, 'proc', pid, 'pw', pw, 'addr', addr)
 redis.call('PEXPIRE', key, ttl)
