@@ -1,3 +1,5 @@
+import { randomUUID } from 'node:crypto';
+import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import type { RelayOptions, RelayStats } from './relay';
@@ -373,5 +375,25 @@ describe.each(modes)('rooms $mode', ({ relays }) => {
       client.socket.send(Buffer.from('{"type":"join","room":"bin"}'));
       expect(await client.closed).toEqual(CLOSE.binary);
     });
+  });
+});
+
+describe('rooms in Redis, kept past their host', () => {
+  it('counts against an address only the rooms it still hosts, not those that lapsed unclosed', async () => {
+    if (!redis) throw new Error('redis-server did not start');
+    const prefix = `test:${randomUUID()}:`;
+    const started = await startRelayGroup(redis.url, 1, { redis: { url: redis.url, prefix } });
+    running.push(started);
+    // What a host's process that died leaves once its rooms' keys have expired before anyone
+    // closed them: their ids, still listed under the address.
+    const direct = new Redis(redis.url);
+    const lapsed = Array.from({ length: MAX_ROOMS_PER_ADDRESS }, (_, i) => `lapsed-${i}`);
+    await direct.sadd(`${prefix}addrRooms:127.0.0.1`, ...lapsed);
+    direct.disconnect();
+    for (let i = 0; i < MAX_ROOMS_PER_ADDRESS; i++) await join(started.url, `live-${i}`);
+    const extra = await connect(started.url);
+    opened.push(extra);
+    extra.send({ type: 'join', room: 'one-too-many' });
+    expect(await extra.closed).toEqual(CLOSE.tooManyRooms);
   });
 });
