@@ -28,10 +28,23 @@ const MIME_TYPES: Record<string, string> = {
 export const ALLOWED_METHODS = 'GET, HEAD';
 const NO_CACHE = 'no-cache';
 const IMMUTABLE = 'public, max-age=31536000, immutable';
+/** The most of a file held in memory at once while it is sent. */
+const READ_PIECE_MAX_BYTES = 1024 * 1024;
 /** Errors that mean "there is no such file here", answered 404 without a log line. */
 const NOT_FOUND_CODES = new Set(['ENOENT', 'ENOTDIR', 'ENAMETOOLONG']);
 
-const realpath = (path: string) => promisify(fs.realpath)(path);
+/**
+ * Null when nothing is there. The system's own realpath: one call, where fs.realpath looks at
+ * each part of the path in turn.
+ */
+async function realpathOrNull(path: string): Promise<string | null> {
+  try {
+    return await fs.promises.realpath(path);
+  } catch (error) {
+    if (NOT_FOUND_CODES.has(errorCode(error) ?? '')) return null;
+    throw error;
+  }
+}
 const openFile = (path: string) => promisify(fs.open)(path, 'r');
 const fstat = (fd: number) => promisify(fs.fstat)(fd);
 
@@ -112,14 +125,8 @@ async function openServed(
   path: string,
   allowIndex = true,
 ): Promise<OpenedFile | null> {
-  let real: string;
-  try {
-    real = await realpath(path);
-  } catch (error) {
-    if (NOT_FOUND_CODES.has(errorCode(error) ?? '')) return null;
-    throw error;
-  }
-  const realRoot = await realpath(root);
+  const [real, realRoot] = await Promise.all([realpathOrNull(path), realpathOrNull(root)]);
+  if (real === null || realRoot === null) return null;
   if (!isUnder(realRoot, real)) return null;
   let fd: number;
   try {
@@ -178,7 +185,9 @@ async function serveFile(root: string, req: IncomingMessage, res: ServerResponse
     return;
   }
   // pipeline closes the file on a read error and when the client goes away.
-  pipeline(fs.createReadStream('', { fd: file.fd }), res, (error) => {
+  // Read in as few pieces as the file allows: each read waits on a thread of its own.
+  const highWaterMark = Math.max(1, Math.min(file.size, READ_PIECE_MAX_BYTES));
+  pipeline(fs.createReadStream('', { fd: file.fd, highWaterMark }), res, (error) => {
     if (error && error.code !== 'ERR_STREAM_PREMATURE_CLOSE')
       console.error(`static server: reading ${file.servedPath} failed:`, error);
   });
