@@ -32,7 +32,14 @@ if (kind === 'relay' || kind === 'redis') {
   wss.on('connection', (socket) =>
     socket.on('message', (data) => {
       const text = data.toString();
-      redis.ping().then(() => socket.send(text), process.exit);
+      redis.ping().then(
+        () => socket.send(text),
+        (error: unknown) => {
+          // A floor measured without Redis would be no floor: the bench stops here.
+          console.error('redis echo: Redis did not answer:', error);
+          process.exit(1);
+        },
+      );
     }),
   );
 } else {
