@@ -257,7 +257,10 @@ test.describe('relay client', () => {
     const boxes = messageBoxes(joiner);
     await openRelayLink(joiner, linkTo(relay.url, 'room-u'), '');
     await expect.poll(() => relay.sockets[1]?.closed).toBe(true);
-    expect(joinerErrors.filter((e) => e.startsWith('Relay join error:'))).toHaveLength(1);
+    // The page's console reaches the test on a way of its own, which may come after the close.
+    await expect
+      .poll(() => joinerErrors.filter((e) => e.startsWith('Relay join error:')).length)
+      .toBe(1);
     await expect(joiner.locator('.modal-backdrop')).toHaveCount(0);
     expect(boxes).toEqual([]);
   });
