@@ -29,6 +29,24 @@ function startedInPage(page: Page): Promise<void> {
   })`);
 }
 
+/** Each visit's time from navigation to start-up's end, in turn. */
+async function timeVisits(page: Page, url: string, into: number[][]): Promise<void> {
+  for (const times of into) {
+    const start = performance.now();
+    await page.goto(url);
+    await startedInPage(page);
+    times.push(performance.now() - start);
+  }
+}
+
+/** Resolves once the offline worker controls the page. */
+function controlledByWorker(page: Page): Promise<void> {
+  return page.evaluate(`navigator.serviceWorker.ready.then(() => new Promise((done) => {
+    if (navigator.serviceWorker.controller) done();
+    else navigator.serviceWorker.addEventListener('controllerchange', () => done(), { once: true });
+  }))`);
+}
+
 /** Navigation to the first drawn screen, against a blank page from the same server. */
 export default async function (): Promise<void> {
   const { server, browser } = await openBenchBrowser();
@@ -38,25 +56,39 @@ export default async function (): Promise<void> {
     // The browser keeps a script's compiled code only from its second run on, which the repeat
     // visit pays for; from the third on it is read back.
     const thirdStart: number[] = [];
+    // What a returning user meets: every request answered through the offline worker, whose
+    // cache holds the page's files from the third visit on and their compiled code from the
+    // fourth.
+    const throughWorker: number[] = [];
     const blank: number[] = [];
+    const url = `${server.url}/`;
     for (let run = 0; run < RUNS; run++) {
       const context = await browser.newContext({ serviceWorkers: 'block' });
       const page = await context.newPage();
-      let start = performance.now();
+      const start = performance.now();
       await page.goto(`${server.url}${BLANK_PAGE_PATH}`, { waitUntil: 'load' });
       blank.push(performance.now() - start);
-      for (const into of [firstStart, repeatStart, thirdStart]) {
-        start = performance.now();
-        await page.goto(`${server.url}/`);
-        await startedInPage(page);
-        into.push(performance.now() - start);
-      }
+      await timeVisits(page, url, [firstStart, repeatStart, thirdStart]);
       await context.close();
+
+      const withWorker = await browser.newContext({ serviceWorkers: 'allow' });
+      const workerPage = await withWorker.newPage();
+      await timeVisits(workerPage, url, [[]]);
+      await controlledByWorker(workerPage);
+      await timeVisits(workerPage, url, [[], [], throughWorker]);
+      await withWorker.close();
     }
     const blankMs = median(blank);
     report('startup_first_visit', median(firstStart), 'ms', 'blank page load', blankMs);
     report('startup_repeat_visit', median(repeatStart), 'ms', 'blank page load', blankMs);
     report('startup_third_visit', median(thirdStart), 'ms', 'blank page load', blankMs);
+    report(
+      'startup_fourth_visit_through_offline_worker',
+      median(throughWorker),
+      'ms',
+      'blank page load',
+      blankMs,
+    );
   } finally {
     await browser.close();
     await server.close();
