@@ -16,6 +16,8 @@ describe('closeWhile', () => {
     'while the work runs the dialog is closed but in the page; when it %s, gone',
     async (_name, settle, outcome) => {
       const modal = openModal();
+      const save = modal.panel.appendChild(document.createElement('button'));
+      save.focus();
       const finish: Finish = { ok: () => undefined, fail: () => undefined };
       const work = new Promise<string>((ok, fail) => {
         finish.ok = () => ok('done');
@@ -32,6 +34,7 @@ describe('closeWhile', () => {
       expect(modal.backdrop.style.opacity).toBe('0');
       expect(modal.backdrop.style.pointerEvents).toBe('none');
       expect(modal.backdrop.inert).toBe(true);
+      expect(modal.backdrop.contains(document.activeElement)).toBe(false);
       settle(finish);
       expect(await closing).toBe(outcome);
       expect(modal.backdrop.isConnected).toBe(false);

@@ -47,6 +47,10 @@ export function openModal(options: ModalOptions = {}): Modal {
         backdrop.style.opacity = '0';
         backdrop.style.pointerEvents = 'none';
         backdrop.inert = true;
+        // The browser moves focus out of an inert subtree only at its next frame; a key
+        // pressed before that would still reach the hidden dialog.
+        const focused = document.activeElement;
+        if (focused instanceof HTMLElement && backdrop.contains(focused)) focused.blur();
       }
       const removal = setTimeout(() => backdrop.remove(), HIDDEN_DIALOG_KEPT_MAX_MS);
       try {
