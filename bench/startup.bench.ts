@@ -1,8 +1,52 @@
+import { readFileSync } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createRequire } from 'node:module';
+import { dirname, join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { BLANK_PAGE_PATH, openBenchBrowser } from './browser';
 import { report } from './report';
 
 const RUNS = 7;
+
+const BARE_MAP_PATH = '/__bench/bare-map.html';
+const LEAFLET_DIST = join(dirname(createRequire(import.meta.url).resolve('leaflet')));
+// Tiles that need no network, so that the page's load waits on no request of theirs.
+const NO_TILE = 'data:image/gif;base64,R0lGODlhAQABAAAAACH5BAEAAAAALAAAAAABAAEAAAIBAAA=';
+
+/**
+ * The least a page showing a map can do: the library's own built script and stylesheet, one
+ * map with its zoom buttons and a tile layer in the same view as ours, marked started as soon
+ * as it is there. What the library alone costs of the start-up figures.
+ */
+function bareMapRoutes(): ((req: IncomingMessage, res: ServerResponse) => boolean)[] {
+  const files: Record<string, [string, Buffer | string]> = {
+    '/__bench/leaflet.js': ['text/javascript', readFileSync(join(LEAFLET_DIST, 'leaflet.js'))],
+    '/__bench/leaflet.css': ['text/css', readFileSync(join(LEAFLET_DIST, 'leaflet.css'))],
+    [BARE_MAP_PATH]: [
+      'text/html; charset=utf-8',
+      `<!doctype html><html><head><meta charset="UTF-8"><title>bare map</title>
+<link rel="stylesheet" href="/__bench/leaflet.css">
+<style>html, body { margin: 0; height: 100%; } #map { position: absolute; inset: 0; }</style>
+<script defer src="/__bench/leaflet.js"></script>
+<script type="module">
+const map = L.map('map', { zoomControl: true }).setView([51.505, -0.09], 5);
+L.tileLayer('${NO_TILE}', { maxZoom: 19, attribution: 'tiles' }).addTo(map);
+document.documentElement.dataset.started = 'true';
+</script></head><body><div id="map"></div></body></html>`,
+    ],
+  };
+  return [
+    (req, res) => {
+      const file = files[req.url ?? ''];
+      if (!file) return false;
+      const [type, body] = file;
+      // Cached as the app's own scripts are; the page itself is asked for again each visit.
+      const cache = req.url === BARE_MAP_PATH ? 'no-cache' : 'public, max-age=31536000, immutable';
+      res.writeHead(200, { 'Content-Type': type, 'Cache-Control': cache }).end(body);
+      return true;
+    },
+  ];
+}
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -49,7 +93,7 @@ function controlledByWorker(page: Page): Promise<void> {
 
 /** Navigation to the first drawn screen, against a blank page from the same server. */
 export default async function (): Promise<void> {
-  const { server, browser } = await openBenchBrowser();
+  const { server, browser } = await openBenchBrowser([], bareMapRoutes());
   try {
     const firstStart: number[] = [];
     const repeatStart: number[] = [];
@@ -61,6 +105,7 @@ export default async function (): Promise<void> {
     // fourth.
     const throughWorker: number[] = [];
     const blank: number[] = [];
+    const bare: number[][] = [[], [], []];
     const url = `${server.url}/`;
     for (let run = 0; run < RUNS; run++) {
       const context = await browser.newContext({ serviceWorkers: 'block' });
@@ -70,6 +115,11 @@ export default async function (): Promise<void> {
       blank.push(performance.now() - start);
       await timeVisits(page, url, [firstStart, repeatStart, thirdStart]);
       await context.close();
+
+      const bareContext = await browser.newContext({ serviceWorkers: 'block' });
+      const barePage = await bareContext.newPage();
+      await timeVisits(barePage, `${server.url}${BARE_MAP_PATH}`, bare);
+      await bareContext.close();
 
       const withWorker = await browser.newContext({ serviceWorkers: 'allow' });
       const workerPage = await withWorker.newPage();
@@ -82,6 +132,17 @@ export default async function (): Promise<void> {
     report('startup_first_visit', median(firstStart), 'ms', 'blank page load', blankMs);
     report('startup_repeat_visit', median(repeatStart), 'ms', 'blank page load', blankMs);
     report('startup_third_visit', median(thirdStart), 'ms', 'blank page load', blankMs);
+    for (const [visit, times] of ['first', 'repeat', 'third'].map(
+      (v, i) => [v, bare[i]] as const,
+    )) {
+      report(
+        `startup_${visit}_visit_bare_leaflet_map`,
+        median(times ?? []),
+        'ms',
+        'blank page load',
+        blankMs,
+      );
+    }
     report(
       'startup_fourth_visit_through_offline_worker',
       median(throughWorker),
