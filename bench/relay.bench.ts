@@ -19,6 +19,16 @@ const WARMUP_ROOMS = 20;
 /** An offer code with a few candidates, as a browser sends it. */
 const OFFER_CODE = 'x'.repeat(3000);
 const BYTES_PER_KIB = 1024;
+/**
+ * Some seconds after a process starts, it gives back ~20 MB of start-up memory that no
+ * collection asked for from inside gives back earlier; a baseline read before that made the
+ * growth per socket come out near zero or below. The baseline waits until every process's
+ * resident memory has stayed put for a few readings, and at least this long.
+ */
+const MEMORY_SETTLE_MIN_MS = 12_000;
+const MEMORY_SETTLE_MAX_MS = 40_000;
+const MEMORY_STEADY_READINGS = 3;
+const MEMORY_STEADY_BYTES = 512 * BYTES_PER_KIB;
 
 type Child = { process: ChildProcess; url: string; memory: () => Promise<MemoryFigures> };
 type Member = { client: TestClient; id: string };
@@ -51,6 +61,24 @@ function startChild(kind: ServerKind, ...args: string[]): Promise<Child> {
       return answer;
     },
   }));
+}
+
+async function settledMemories(children: Child[], since: number): Promise<MemoryFigures[]> {
+  const readings: MemoryFigures[][] = [];
+  for (;;) {
+    readings.push(await Promise.all(children.map((child) => child.memory())));
+    const last = readings.slice(-MEMORY_STEADY_READINGS);
+    const steady =
+      last.length === MEMORY_STEADY_READINGS &&
+      children.every((_, i) => {
+        const rss = last.map((figures) => figures[i]?.rss ?? Number.NaN);
+        return Math.max(...rss) - Math.min(...rss) <= MEMORY_STEADY_BYTES;
+      });
+    const waited = Date.now() - since;
+    if ((steady && waited >= MEMORY_SETTLE_MIN_MS) || waited >= MEMORY_SETTLE_MAX_MS) {
+      return last.at(-1) ?? [];
+    }
+  }
 }
 
 function stopChild(child: Child): Promise<void> {
@@ -153,6 +181,7 @@ export default async function (): Promise<void> {
   const children: Child[] = [];
   const sockets: TestClient[] = [];
   try {
+    const startedAt = Date.now();
     children.push(
       ...(await Promise.all([
         startChild('relay'),
@@ -173,7 +202,7 @@ export default async function (): Promise<void> {
     const memories = () => Promise.all(children.map((c) => c.memory()));
     await warmUp([relay.url]);
     await warmUp(shards.map((shard) => shard.url));
-    const before = await memories();
+    const before = await settledMemories(children, startedAt);
     const redisBefore = await redisMemory(redis.url);
     const echoes: TestClient[] = [];
     for (let i = 0; i < BENCH_SOCKETS; i++) echoes.push(await connect(echo.url));
