@@ -9,7 +9,7 @@ import { report } from './report';
 const RUNS = 7;
 
 const BARE_MAP_PATH = '/__bench/bare-map.html';
-const LEAFLET_DIST = join(dirname(createRequire(import.meta.url).resolve('leaflet')));
+const LEAFLET_DIST = dirname(createRequire(import.meta.url).resolve('leaflet'));
 // Tiles that need no network, so that the page's load waits on no request of theirs.
 const NO_TILE = 'data:image/gif;base64,R0lGODlhAQABAAAAACH5BAEAAAAALAAAAAABAAEAAAIBAAA=';
 
@@ -132,17 +132,16 @@ export default async function (): Promise<void> {
     report('startup_first_visit', median(firstStart), 'ms', 'blank page load', blankMs);
     report('startup_repeat_visit', median(repeatStart), 'ms', 'blank page load', blankMs);
     report('startup_third_visit', median(thirdStart), 'ms', 'blank page load', blankMs);
-    for (const [visit, times] of ['first', 'repeat', 'third'].map(
-      (v, i) => [v, bare[i]] as const,
-    )) {
+    bare.forEach((times, i) => {
+      const visit = ['first', 'repeat', 'third'][i];
       report(
         `startup_${visit}_visit_bare_leaflet_map`,
-        median(times ?? []),
+        median(times),
         'ms',
         'blank page load',
         blankMs,
       );
-    }
+    });
     report(
       'startup_fourth_visit_through_offline_worker',
       median(throughWorker),
