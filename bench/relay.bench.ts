@@ -63,14 +63,17 @@ function startChild(kind: ServerKind, ...args: string[]): Promise<Child> {
   }));
 }
 
-async function settledMemories(children: Child[], since: number): Promise<MemoryFigures[]> {
+async function settledMemories(
+  read: () => Promise<MemoryFigures[]>,
+  since: number,
+): Promise<MemoryFigures[]> {
   const readings: MemoryFigures[][] = [];
   for (;;) {
-    readings.push(await Promise.all(children.map((child) => child.memory())));
+    readings.push(await read());
     const last = readings.slice(-MEMORY_STEADY_READINGS);
     const steady =
       last.length === MEMORY_STEADY_READINGS &&
-      children.every((_, i) => {
+      (last[0] ?? []).every((_, i) => {
         const rss = last.map((figures) => figures[i]?.rss ?? Number.NaN);
         return Math.max(...rss) - Math.min(...rss) <= MEMORY_STEADY_BYTES;
       });
@@ -202,7 +205,7 @@ export default async function (): Promise<void> {
     const memories = () => Promise.all(children.map((c) => c.memory()));
     await warmUp([relay.url]);
     await warmUp(shards.map((shard) => shard.url));
-    const before = await settledMemories(children, startedAt);
+    const before = await settledMemories(memories, startedAt);
     const redisBefore = await redisMemory(redis.url);
     const echoes: TestClient[] = [];
     for (let i = 0; i < BENCH_SOCKETS; i++) echoes.push(await connect(echo.url));
