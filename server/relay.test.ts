@@ -11,6 +11,7 @@ import {
   MAX_ROOMS_PER_ADDRESS,
   MAX_SOCKETS_PER_ADDRESS,
 } from './relayLimits';
+import { ROOMS_PER_HEARTBEAT_CALL } from './relayRedis';
 import { startRelayGroup, startTestRedis, type TestRedis } from './relayRedisTestSupport';
 import { connect, joinRoom, startTestRelay, type TestClient } from './relayTestSupport';
 
@@ -395,5 +396,38 @@ describe('rooms in Redis, kept past their host', () => {
     opened.push(extra);
     extra.send({ type: 'join', room: 'one-too-many' });
     expect(await extra.closed).toEqual(CLOSE.tooManyRooms);
+  });
+
+  it('keeps every room of a busy process alive, and closes any of them whose host changed', async () => {
+    if (!redis) throw new Error('redis-server did not start');
+    const prefix = `test:${randomUUID()}:`;
+    const ttl = 600;
+    // More rooms than the heartbeat refreshes in one call, the last call only partly full.
+    const count = 2 * ROOMS_PER_HEARTBEAT_CALL + 1;
+    const started = await startRelayGroup(redis.url, 1, {
+      redis: { url: redis.url, prefix, ownershipTtlMs: ttl },
+      limits: { maxRoomsPerAddress: count, maxSocketsPerAddress: count + 1 },
+    });
+    running.push(started);
+    const hosts = [];
+    for (let i = 0; i < count; i++)
+      hosts.push({ room: `busy-${i}`, ...(await join(started.url, `busy-${i}`)) });
+    const member = await join(started.url, 'busy-0');
+    await new Promise((done) => setTimeout(done, 3 * ttl));
+    const direct = new Redis(redis.url);
+    try {
+      const kept = await Promise.all(
+        hosts.map(({ room }) => direct.hget(`${prefix}room:${room}`, 'host')),
+      );
+      expect(kept).toEqual(hosts.map(({ id }) => id));
+      expect(await direct.hget(`${prefix}members:busy-0`, member.id)).not.toBeNull();
+      // Another host took the last room over: its host here learns it at the next heartbeat.
+      const last = hosts[count - 1] as (typeof hosts)[number];
+      await direct.hset(`${prefix}room:${last.room}`, 'host', 'someone-else');
+      expect(await last.client.closed).toEqual(CLOSE.roomClosed);
+    } finally {
+      direct.disconnect();
+    }
+    expect(started.stats().rooms).toBe(count - 1);
   });
 });

@@ -78,6 +78,32 @@ function defineScript(redis: Redis, lua: string): Script {
   };
 }
 
+/**
+ * Rooms the heartbeat keeps or checks per script call: Redis runs nothing else while a script
+ * runs, so one call for all of a busy process's rooms would hold up every join and offer.
+ */
+export const ROOMS_PER_HEARTBEAT_CALL = 50;
+
+type RoomSlice = { hosted: [string, string][]; watched: [string, string][] };
+
+/** The rooms hosted here and those with members here, in slices of at most one call each. */
+function roomSlices(all: Iterable<LocalRoom>): RoomSlice[] {
+  const slices: RoomSlice[] = [];
+  let slice: RoomSlice = { hosted: [], watched: [] };
+  let size = 0;
+  for (const room of all) {
+    if (size === ROOMS_PER_HEARTBEAT_CALL) {
+      slices.push(slice);
+      slice = { hosted: [], watched: [] };
+      size = 0;
+    }
+    (room.host ? slice.hosted : slice.watched).push([room.id, room.hostId]);
+    size++;
+  }
+  if (size > 0) slices.push(slice);
+  return slices;
+}
+
 function roomList(json: unknown): string[] {
   // An empty Lua table encodes as an object.
   const parsed: unknown = typeof json === 'string' ? JSON.parse(json) : [];
@@ -112,6 +138,7 @@ export function createRedisRooms(
     leave: defineScript(redis, scripts.LEAVE),
     closeRoom: defineScript(redis, scripts.CLOSE_ROOM),
     tick: defineScript(redis, scripts.TICK),
+    keepRooms: defineScript(redis, scripts.KEEP_ROOMS),
     restore: defineScript(redis, scripts.RESTORE),
     admit: defineScript(redis, scripts.ADMIT),
     release: defineScript(redis, scripts.RELEASE),
@@ -408,24 +435,22 @@ export function createRedisRooms(
   const tick = setInterval(() => {
     if (!stopped && connected() && needsRestore && restoring === null) startRestore();
     if (!ready()) return;
-    const hosted: [string, string][] = [];
-    const watched: [string, string][] = [];
-    for (const room of rooms.values()) (room.host ? hosted : watched).push([room.id, room.hostId]);
-    const checkedAt = Date.now();
     // After Redis was away, the other processes get one ownership time to write their part
     // again before this one takes them for gone, or gives up on their rooms.
-    const settled = checkedAt - readySince >= ttl;
-    run
-      .tick(prefix, pid, ttl, JSON.stringify(hosted), JSON.stringify(watched), settled ? '1' : '0')
-      .then((lost) => {
-        for (const id of roomList(lost)) {
-          const room = rooms.get(id);
-          if (room && (room.host || settled)) {
-            closeLocal(room, CLOSE.roomClosed);
-          }
-        }
-      })
-      .catch(report('heartbeat'));
+    const settled = Date.now() - readySince >= ttl;
+    run.tick(prefix, pid, ttl, settled ? '1' : '0').catch(report('heartbeat'));
+    const closeLost = (lost: unknown): void => {
+      for (const id of roomList(lost)) {
+        const room = rooms.get(id);
+        if (room && (room.host || settled)) closeLocal(room, CLOSE.roomClosed);
+      }
+    };
+    for (const slice of roomSlices(rooms.values())) {
+      run
+        .keepRooms(prefix, ttl, JSON.stringify(slice.hosted), JSON.stringify(slice.watched))
+        .then(closeLost)
+        .catch(report('heartbeat'));
+    }
   }, ttl / REFRESHES_PER_TTL);
 
   return {

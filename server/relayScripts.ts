@@ -116,16 +116,31 @@ closeRoom(ARGV[3], ARGV[4], ARGV[5])
 `;
 
 /**
- * The heartbeat. ARGV: P, pid, ttl, JSON [[room, host], ...] hosted here, JSON [[room, host],
- * ...] with members here, '1' to reap. Keeps this process's rooms alive, reaps processes whose
- * ownership lapsed, and returns (as JSON) the rooms of either list that are gone or have
- * another host.
+ * The heartbeat, its process part. ARGV: P, pid, ttl, '1' to reap. Keeps this process alive
+ * and reaps the processes whose ownership lapsed.
  */
 export const TICK = `${COMMON}
 local ttl, t = tonumber(ARGV[3]), now()
-redis.call('ZADD', P .. 'procs', t + ttl, pid)
+keepProcKeys(ttl)
+for _, addr in ipairs(redis.call('SMEMBERS', procKey(pid, 'addrs'))) do
+  redis.call('PEXPIRE', P .. 'addrSockets:' .. addr, 3 * ttl)
+end
+if ARGV[4] == '1' then
+  for _, p in ipairs(redis.call('ZRANGEBYSCORE', P .. 'procs', '-inf', '(' .. t)) do
+    reap(p, 'roomClosed')
+  end
+end
+`;
+
+/**
+ * The heartbeat, one slice of its rooms. ARGV: P, ttl, JSON [[room, host], ...] hosted here,
+ * JSON [[room, host], ...] with members here. Keeps the hosted rooms alive and returns (as
+ * JSON) the rooms of either list that are gone or have another host.
+ */
+export const KEEP_ROOMS = `
+local P, ttl = ARGV[1], tonumber(ARGV[2])
 local lost = {}
-for _, pair in ipairs(cjson.decode(ARGV[4])) do
+for _, pair in ipairs(cjson.decode(ARGV[3])) do
   local key = P .. 'room:' .. pair[1]
   if redis.call('HGET', key, 'host') == pair[2] then
     redis.call('PEXPIRE', key, ttl)
@@ -134,18 +149,9 @@ for _, pair in ipairs(cjson.decode(ARGV[4])) do
     table.insert(lost, pair[1])
   end
 end
-for _, pair in ipairs(cjson.decode(ARGV[5])) do
+for _, pair in ipairs(cjson.decode(ARGV[4])) do
   if redis.call('HGET', P .. 'room:' .. pair[1], 'host') ~= pair[2] then
     table.insert(lost, pair[1])
-  end
-end
-keepProcKeys(ttl)
-for _, addr in ipairs(redis.call('SMEMBERS', procKey(pid, 'addrs'))) do
-  redis.call('PEXPIRE', P .. 'addrSockets:' .. addr, 3 * ttl)
-end
-if ARGV[6] == '1' then
-  for _, p in ipairs(redis.call('ZRANGEBYSCORE', P .. 'procs', '-inf', '(' .. t)) do
-    reap(p, 'roomClosed')
   end
 end
 return cjson.encode(lost)
