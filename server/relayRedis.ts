@@ -432,6 +432,22 @@ export function createRedisRooms(
     connectionOf.on('close', () => onLost());
   }
 
+  /**
+   * Keeps this process's rooms alive and closes those gone or taken elsewhere, one slice at a
+   * time, so that Redis serves the other processes between them.
+   */
+  const keepRooms = async (settled: boolean): Promise<void> => {
+    for (const slice of roomSlices(rooms.values())) {
+      if (stopped) return;
+      const hosted = JSON.stringify(slice.hosted);
+      const lost = await run.keepRooms(prefix, ttl, hosted, JSON.stringify(slice.watched));
+      for (const id of roomList(lost)) {
+        const room = rooms.get(id);
+        if (room && (room.host || settled)) closeLocal(room, CLOSE.roomClosed);
+      }
+    }
+  };
+
   const tick = setInterval(() => {
     if (!stopped && connected() && needsRestore && restoring === null) startRestore();
     if (!ready()) return;
@@ -439,18 +455,7 @@ export function createRedisRooms(
     // again before this one takes them for gone, or gives up on their rooms.
     const settled = Date.now() - readySince >= ttl;
     run.tick(prefix, pid, ttl, settled ? '1' : '0').catch(report('heartbeat'));
-    const closeLost = (lost: unknown): void => {
-      for (const id of roomList(lost)) {
-        const room = rooms.get(id);
-        if (room && (room.host || settled)) closeLocal(room, CLOSE.roomClosed);
-      }
-    };
-    for (const slice of roomSlices(rooms.values())) {
-      run
-        .keepRooms(prefix, ttl, JSON.stringify(slice.hosted), JSON.stringify(slice.watched))
-        .then(closeLost)
-        .catch(report('heartbeat'));
-    }
+    keepRooms(settled).catch(report('heartbeat'));
   }, ttl / REFRESHES_PER_TTL);
 
   return {
