@@ -440,7 +440,7 @@ export function createRedisRooms(
     for (const slice of roomSlices(rooms.values())) {
       if (stopped) return;
       const hosted = JSON.stringify(slice.hosted);
-      const lost = await run.keepRooms(prefix, ttl, hosted, JSON.stringify(slice.watched));
+      const lost = await run.keepRooms(prefix, pid, ttl, hosted, JSON.stringify(slice.watched));
       for (const id of roomList(lost)) {
         const room = rooms.get(id);
         if (room && (room.host || settled)) closeLocal(room, CLOSE.roomClosed);

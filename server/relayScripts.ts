@@ -133,14 +133,14 @@ end
 `;
 
 /**
- * The heartbeat, one slice of its rooms. ARGV: P, ttl, JSON [[room, host], ...] hosted here,
- * JSON [[room, host], ...] with members here. Keeps the hosted rooms alive and returns (as
+ * The heartbeat, one slice of its rooms. ARGV: P, pid, ttl, JSON [[room, host], ...] hosted
+ * here, JSON [[room, host], ...] with members here. Keeps the hosted rooms alive and returns (as
  * JSON) the rooms of either list that are gone or have another host.
  */
 export const KEEP_ROOMS = `
-local P, ttl = ARGV[1], tonumber(ARGV[2])
+local P, ttl = ARGV[1], tonumber(ARGV[3])
 local lost = {}
-for _, pair in ipairs(cjson.decode(ARGV[3])) do
+for _, pair in ipairs(cjson.decode(ARGV[4])) do
   local key = P .. 'room:' .. pair[1]
   if redis.call('HGET', key, 'host') == pair[2] then
     redis.call('PEXPIRE', key, ttl)
@@ -149,7 +149,7 @@ for _, pair in ipairs(cjson.decode(ARGV[3])) do
     table.insert(lost, pair[1])
   end
 end
-for _, pair in ipairs(cjson.decode(ARGV[4])) do
+for _, pair in ipairs(cjson.decode(ARGV[5])) do
   if redis.call('HGET', P .. 'room:' .. pair[1], 'host') ~= pair[2] then
     table.insert(lost, pair[1])
   end
