@@ -87,20 +87,15 @@ export const ROOMS_PER_HEARTBEAT_CALL = 50;
 type RoomSlice = { hosted: [string, string][]; watched: [string, string][] };
 
 /** The rooms hosted here and those with members here, in slices of at most one call each. */
-function roomSlices(all: Iterable<LocalRoom>): RoomSlice[] {
+function roomSlices(all: LocalRoom[]): RoomSlice[] {
   const slices: RoomSlice[] = [];
-  let slice: RoomSlice = { hosted: [], watched: [] };
-  let size = 0;
-  for (const room of all) {
-    if (size === ROOMS_PER_HEARTBEAT_CALL) {
-      slices.push(slice);
-      slice = { hosted: [], watched: [] };
-      size = 0;
+  for (let start = 0; start < all.length; start += ROOMS_PER_HEARTBEAT_CALL) {
+    const slice: RoomSlice = { hosted: [], watched: [] };
+    for (const room of all.slice(start, start + ROOMS_PER_HEARTBEAT_CALL)) {
+      (room.host ? slice.hosted : slice.watched).push([room.id, room.hostId]);
     }
-    (room.host ? slice.hosted : slice.watched).push([room.id, room.hostId]);
-    size++;
+    slices.push(slice);
   }
-  if (size > 0) slices.push(slice);
   return slices;
 }
 
@@ -437,7 +432,7 @@ export function createRedisRooms(
    * time, so that Redis serves the other processes between them.
    */
   const keepRooms = async (settled: boolean): Promise<void> => {
-    for (const slice of roomSlices(rooms.values())) {
+    for (const slice of roomSlices([...rooms.values()])) {
       if (stopped) return;
       const hosted = JSON.stringify(slice.hosted);
       const lost = await run.keepRooms(prefix, pid, ttl, hosted, JSON.stringify(slice.watched));
