@@ -3,8 +3,9 @@
 // peak JS heap is printed; time per MB against a bare channel carrying the same bytes.
 import type { Page } from '@playwright/test';
 import { openBenchBrowser, openBenchPage } from './browser';
+import type { Handle, Win } from './pageHandle';
 import { report } from './report';
-import { type Handle, timeBareChannel, timeFullSync, type Win } from './sync.bench';
+import { timeBareChannel, timeFullSync } from './sync.bench';
 
 const PIN_COUNT = 60;
 const ATTACHMENT_BYTES = 10 * 1024 * 1024;

@@ -3,9 +3,10 @@
 // records, against the full sync that first gave the joiner the map, in the same run.
 import type { Page } from '@playwright/test';
 import { countSentBytes, openBenchBrowser, openBenchPage, sentBytes, untilQuiet } from './browser';
+import type { Handle, Win } from './pageHandle';
 import { report } from './report';
 import { pairByScript } from './scriptedPairing';
-import { type Handle, seedHost, timeFullSync, type Win } from './sync.bench';
+import { seedHost, timeFullSync } from './sync.bench';
 
 const PIN_COUNT = 1000;
 const EDITS = 10;

@@ -1,7 +1,7 @@
 // A manual pairing driven through the sync layer, its codes passed from page to page at once, as
 // the Host Group and Join Peer dialogs would pass them.
 import type { Page } from '@playwright/test';
-import type { Win } from './sync.bench';
+import type { Win } from './pageHandle';
 
 /**
  * Pairs the pages, the host offering its current map as a hosted connection; gives when the

@@ -3,6 +3,7 @@
 // marker against the saving page's own marker.
 import type { Page } from '@playwright/test';
 import { openBenchBrowser, openBenchPage } from './browser';
+import type { Handle, Win } from './pageHandle';
 import { report } from './report';
 import { pairByScript } from './scriptedPairing';
 
@@ -14,36 +15,6 @@ const FRAME_UNITS = 15000;
 const HIGH_WATER_BYTES = 1024 * 1024;
 const LOW_WATER_BYTES = 256 * 1024;
 const ICE_CAP_MS = 2000;
-
-export type Handle = {
-  appState: {
-    user: { id: string };
-    displayName: string;
-    dek: Uint8Array | null;
-    currentSet: string | null;
-    map: import('leaflet').Map | null;
-    markers: unknown[];
-    hostedConnections: Set<string>;
-  };
-  globals: { _pendingJoinSet: string | undefined };
-  getCore: () => import('../core/types').CoreModule;
-  loadPins: () => Promise<void>;
-  net: {
-    createOffer: (
-      u: string,
-      n: string,
-      s: string | null,
-    ) => Promise<{ connId: string; jsonCode: string }>;
-    acceptOffer: (
-      code: string,
-      u: string,
-      n: string,
-    ) => Promise<{ connId: string; jsonCode: string }>;
-    applyAnswer: (connId: string, code: string) => Promise<void>;
-    completeHandshake: (name: string, connId: string) => void;
-    connections: Map<string, { pc: RTCPeerConnection; channel: RTCDataChannel | null }>;
-  };
-};
 
 /** The host's set: PIN_COUNT pins, ATTACHMENTS of them with random attachments, in one transaction. */
 export type Seed = { count: number; attachments: number; bytes: number };
@@ -130,8 +101,6 @@ async function fullSyncBytes(page: Page): Promise<number> {
     return texts.reduce((sum, text) => sum + new TextEncoder().encode(text).length, 0);
   });
 }
-
-export type Win = { __corvaneBench: Handle } & Record<string, unknown>;
 
 /** Pairs the pages through the sync layer; gives the time from the host's channel opening to
  * the joiner holding every record stored and drawn, and the joiner's peak JS heap. */
