@@ -398,6 +398,36 @@ describe('rooms in Redis, kept past their host', () => {
     expect(await extra.closed).toEqual(CLOSE.tooManyRooms);
   });
 
+  it('leaves no key of a room or a process without a lifetime, so a relay that vanishes leaves nothing for good', async () => {
+    if (!redis) throw new Error('redis-server did not start');
+    const prefix = `test:${randomUUID()}:`;
+    // So long that no heartbeat falls within the test: what the joins write is seen alone.
+    const started = await startRelayGroup(redis.url, 2, {
+      redis: { url: redis.url, prefix, ownershipTtlMs: 60_000 },
+    });
+    running.push(started);
+    // Behind the balancer the host lands on one process and the members on both.
+    await join(started.url, 'kept', 'pw');
+    for (let i = 0; i < 3; i++) await join(started.url, 'kept', 'pw');
+    const direct = new Redis(redis.url);
+    try {
+      const keys = await direct.keys(`${prefix}*`);
+      const lifetimes = await Promise.all(keys.map(async (key) => [key, await direct.pttl(key)]));
+      // Only the list of processes and the data's epoch are meant to last as long as Redis does.
+      const lasting = new Set([`${prefix}procs`, `${prefix}epoch`]);
+      const forever = lifetimes.filter(
+        ([key, ttl]) => !lasting.has(String(key)) && Number(ttl) < 0,
+      );
+      expect(forever).toEqual([]);
+      expect(keys).toEqual(expect.arrayContaining([`${prefix}members:kept`, `${prefix}room:kept`]));
+      expect(keys.filter((key) => key.endsWith(':members') && key.includes('proc:'))).toHaveLength(
+        2,
+      );
+    } finally {
+      direct.disconnect();
+    }
+  });
+
   it('keeps every room of a busy process alive, and closes any of them whose host changed', async () => {
     if (!redis) throw new Error('redis-server did not start');
     const prefix = `test:${randomUUID()}:`;

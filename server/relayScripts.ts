@@ -71,13 +71,16 @@ local key, membersKey = P .. 'room:' .. id, P .. 'members:' .. id
 local room = redis.call('HMGET', key, 'host', 'pw')
 if room[1] then
   if room[2] ~= pw then return { 'refused' } end
-  if redis.call('HLEN', membersKey) + 1 >= tonumber(ARGV[9]) then return { 'full' } end
+  local count = redis.call('HLEN', membersKey)
+  if count + 1 >= tonumber(ARGV[9]) then return { 'full' } end
+  -- Sets that exist already have their lifetimes, kept by the heartbeats; only one made here
+  -- needs one (setting it again costs the join more than its other writes).
   redis.call('HSET', membersKey, client, pid)
-  redis.call('PEXPIRE', membersKey, ARGV[3])
-  -- The process's ownership is the heartbeat's; only the set it may have just made needs a lifetime.
+  if count == 0 then redis.call('PEXPIRE', membersKey, ARGV[3]) end
   local mine = P .. 'proc:' .. pid .. ':members'
+  local made = redis.call('EXISTS', mine) == 0
   redis.call('HSET', mine, client, id)
-  redis.call('PEXPIRE', mine, 3 * tonumber(ARGV[3]))
+  if made then redis.call('PEXPIRE', mine, 3 * tonumber(ARGV[3])) end
   return { 'member', room[1] }
 end
 ${HEAD}
