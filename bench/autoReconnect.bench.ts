@@ -6,28 +6,13 @@ import { startTurnServer } from '../e2e/turnServer';
 import { startTestRelay } from '../server/relayTestSupport';
 import { PREF_ICE_SERVERS, PREF_RELAY_URL } from '../store/prefs';
 import { openBenchBrowser, openBenchPage } from './browser';
+import type { Win } from './pageHandle';
 import { report } from './report';
 import { pairByScript } from './scriptedPairing';
 
 const PIN_COUNT = 200;
 const RUNS = 5;
 const POLL_MS = 10;
-
-type Handle = {
-  appState: { user: { id: string }; currentSet: string | null; dek: Uint8Array | null };
-  getCore: () => import('../core/types').CoreModule;
-  net: {
-    createOffer: (
-      u: string,
-      n: string,
-      s: string | null,
-    ) => Promise<{ connId: string; jsonCode: string }>;
-    acceptOffer: (code: string, u: string, n: string) => Promise<{ jsonCode: string }>;
-    applyAnswer: (connId: string, code: string) => Promise<void>;
-    completeHandshake: (name: string, connId: string) => void;
-  };
-};
-type Win = { __corvaneBench: Handle };
 
 /** Adds pins to the current map straight into the database, as saved pins would be. */
 async function addPins(page: Page, count: number, from: number): Promise<string> {

@@ -1,4 +1,4 @@
-// What a page opened with ?bench exposes to the sync benches.
+// What a page opened with ?bench exposes to the benches that pair pages.
 export type Handle = {
   appState: {
     user: { id: string };
