@@ -233,8 +233,8 @@ export default async function (): Promise<void> {
         local.push(await timedJoin(relay.url, room, sockets, joinTimes));
         const echoSocket = echoes[joinEchoTimes.length] as TestClient;
         joinEchoTimes.push(await roundTrip(echoSocket, { type: 'join', room }));
-        // Hosts alternate between the processes, and so do members, so that half of all
-        // offers cross from one process to the other.
+        // Hosts alternate between the processes, and so do members, as a round-robin balancer
+        // would place them: five of a room's nine members are on the other process.
         const shard = shards[(r + s) % shards.length] as Child;
         shared.push(await timedJoin(shard.url, room, sockets, sharedJoinTimes));
         redisEchoTimes.push(await roundTrip(redisProbe, { type: 'join', room }));
