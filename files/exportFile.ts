@@ -113,6 +113,17 @@ function records<R>(value: unknown, what: string, check: (item: unknown, at: str
   return value.map((item, i) => check(item, `${what}[${i}]`));
 }
 
+/** One id names one record: a second record of the same id would replace the first. */
+function unique<R>(list: R[], what: string, idOf: (record: R) => string): R[] {
+  const seen = new Set<string>();
+  for (const record of list) {
+    const id = idOf(record);
+    if (seen.has(id)) fail(`${what} holds ${JSON.stringify(id)} twice`);
+    seen.add(id);
+  }
+  return list;
+}
+
 function checkPin(item: unknown, at: string): PinRecord {
   if (!isObject(item)) fail(`${at} is not an object`);
   idText(item.pin_id, `${at} pin_id`);
@@ -168,7 +179,11 @@ export function checkExport(value: unknown): ExportFile {
     keys: checkKeys(value.keys),
     map_center: checkCenter(value.map_center),
     map_zoom: finite(zoom) ? zoom : null,
-    pins: records(value.pins, 'pins', checkPin),
-    drawings: records(value.drawings, 'drawings', checkDrawing),
+    pins: unique(records(value.pins, 'pins', checkPin), 'pins', (pin) => pin.pin_id),
+    drawings: unique(
+      records(value.drawings, 'drawings', checkDrawing),
+      'drawings',
+      (drawing) => drawing.drawing_id,
+    ),
   };
 }

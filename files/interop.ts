@@ -6,6 +6,7 @@ import type { DrawingFeature } from '../drawings/drawingLayer';
 import { decipherDrawing, loadDrawings } from '../drawings/drawings';
 import { type JustSealed, loadPins, type SealedPin } from '../map/pins';
 import { currentTarget, type SaveTarget, stillCurrent, underStoredKey } from '../map/saveTarget';
+import { readWholeSet } from '../sets/rotationLock';
 import { hooks, names } from '../state/state';
 import { getDrawingsOfSet, getPinsOfSet, putNewRecords } from '../store/records';
 import type { DrawingRecord, PinRecord } from '../store/types';
@@ -55,7 +56,11 @@ export async function exportText(
   const target = currentTarget();
   if (!target) return undefined;
   const name = names().get(target.setId) || target.setId;
-  const { pins, drawings } = await decipheredMap(target);
+  // A rotation under way has some records under its new DEK already: read after it, with the
+  // key the records are under then.
+  const { pins, drawings } = await readWholeSet(target.setId, () =>
+    underStoredKey(target, decipheredMap),
+  );
   return { text: writeMap(format, name, pins, drawings), fileName: interopFileName(name, format) };
 }
 

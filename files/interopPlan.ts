@@ -17,6 +17,11 @@ export const MAX_IMPORT_FEATURES = 20_000;
 export const MAX_IMPORT_POSITIONS = 1_000_000;
 /** How deep geometry collections may nest before the rest is skipped. */
 export const MAX_GEOMETRY_DEPTH = 4;
+/**
+ * The map repeats sideways and gives longitudes past ±180 in its neighbouring copies; our own
+ * pins and drawings keep them, so files carry them too.
+ */
+export const MAX_IMPORT_LNG = 540;
 /** Largest circle radius kept; a larger one is not a circle but a mistake. */
 export const MAX_CIRCLE_RADIUS_M = 20_000_000;
 
@@ -127,7 +132,7 @@ export function checkedPosition(value: unknown): [number, number] | undefined {
   const [lng, lat] = value;
   if (typeof lng !== 'number' || typeof lat !== 'number') return undefined;
   if (!Number.isFinite(lng) || !Number.isFinite(lat)) return undefined;
-  if (lat < -90 || lat > 90 || lng < -180 || lng > 180) return undefined;
+  if (lat < -90 || lat > 90 || lng < -MAX_IMPORT_LNG || lng > MAX_IMPORT_LNG) return undefined;
   return [lng, lat];
 }
 

@@ -266,6 +266,18 @@ describe('import', () => {
     ],
     ['a map centre of three numbers', (file) => ({ ...file, map_center: [1, 2, 3] })],
     ['a zoom that is text', (file) => ({ ...file, map_zoom: '5' })],
+    // One would replace the other, while the notice counts both.
+    [
+      'the same pin_id twice',
+      (file) => {
+        const [first, second] = file.pins as PinRecord[];
+        return { ...file, pins: [first, { ...second, pin_id: first?.pin_id }] };
+      },
+    ],
+    [
+      'the same drawing_id twice',
+      (file) => ({ ...file, drawings: [...(file.drawings as []), ...(file.drawings as [])] }),
+    ],
   ];
   for (const [what, spoil] of BAD_FILES) {
     it(`a file with ${what} stores nothing`, async () => {
