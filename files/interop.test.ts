@@ -9,16 +9,16 @@ import { exportText } from './interop';
 
 // The rotation's switch to its new DEK can be held back, once every record is under it.
 const gate = vi.hoisted(() => ({
-  beforeSetRecord: undefined as (() => Promise<void>) | undefined,
+  beforeNewKey: undefined as (() => Promise<void>) | undefined,
 }));
 
 vi.mock('../store/records', async (importOriginal) => {
   const actual = await importOriginal<typeof import('../store/records')>();
   return {
     ...actual,
-    putSetRecord: async (...args: Parameters<typeof actual.putSetRecord>) => {
-      await gate.beforeSetRecord?.();
-      return actual.putSetRecord(...args);
+    replaceWrappedDek: async (...args: Parameters<typeof actual.replaceWrappedDek>) => {
+      await gate.beforeNewKey?.();
+      return actual.replaceWrappedDek(...args);
     },
   };
 });
@@ -32,7 +32,7 @@ beforeAll(async () => {
 beforeEach(() => {
   resetAppState();
   resetGlobalsAndHooks();
-  gate.beforeSetRecord = undefined;
+  gate.beforeNewKey = undefined;
   hooks._unwrap_dek = getCore().unwrap_dek;
   vi.stubGlobal('confirm', () => true);
 });
@@ -95,9 +95,9 @@ describe('GeoJSON export during a key rotation', () => {
     await seedCurrentSet();
     let resume: () => void = () => undefined;
     const atCommit = new Promise<void>((paused) => {
-      gate.beforeSetRecord = () =>
+      gate.beforeNewKey = () =>
         new Promise<void>((go) => {
-          gate.beforeSetRecord = undefined;
+          gate.beforeNewKey = undefined;
           resume = go;
           paused();
         });

@@ -5,7 +5,13 @@ import type { PinPlaintext } from '../core/types';
 import type { DrawingFeature } from '../drawings/drawingLayer';
 import { decipherDrawing, loadDrawings } from '../drawings/drawings';
 import { type JustSealed, loadPins, type SealedPin } from '../map/pins';
-import { currentTarget, type SaveTarget, stillCurrent, underStoredKey } from '../map/saveTarget';
+import {
+  currentTarget,
+  type SaveTarget,
+  stillCurrent,
+  storedKey,
+  underStoredKey,
+} from '../map/saveTarget';
 import { readWholeSet } from '../sets/rotationLock';
 import { hooks, names } from '../state/state';
 import { getDrawingsOfSet, getPinsOfSet, putNewRecords } from '../store/records';
@@ -58,8 +64,8 @@ export async function exportText(
   const name = names().get(target.setId) || target.setId;
   // A rotation under way has some records under its new DEK already: read after it, with the
   // key the records are under then.
-  const { pins, drawings } = await readWholeSet(target.setId, () =>
-    underStoredKey(target, decipheredMap),
+  const { pins, drawings } = await readWholeSet(target.setId, async () =>
+    decipheredMap({ setId: target.setId, dek: (await storedKey(target.setId)) ?? target.dek }),
   );
   return { text: writeMap(format, name, pins, drawings), fileName: interopFileName(name, format) };
 }

@@ -5,11 +5,24 @@
 // under a retired DEK are taken in under the current one.
 import { getCore } from '../core/index';
 import { getSetRecord } from '../store/records';
-import { addRetiredKey, getRetiredKeys, putRotationEntry } from '../store/rotationJournal';
+import {
+  addRetiredKey,
+  getRetiredKeys,
+  getRotationEntry,
+  putRotationEntry,
+} from '../store/rotationJournal';
 import type { DrawingRecord, PinRecord, SetRecord } from '../store/types';
 import { compareDeks, sameDek } from './dekOrder';
 import { type DekPair, type Outcome, reencipherDrawing, reencipherPin } from './reencipher';
-import { commit, listedKeys, newPass, passOver, refusalText, rollBack } from './rotation';
+import {
+  commit,
+  finishPendingRotation,
+  listedKeys,
+  newPass,
+  passOver,
+  refusalText,
+  rollBack,
+} from './rotation';
 import { runRotation } from './rotationLock';
 
 /** `store`: the incoming record is (now) this set's; `kept`: the set keeps its own keys. */
@@ -57,6 +70,11 @@ async function settle(incoming: SetRecord): Promise<KeysOutcome> {
   // Rotation keeps the key pair; a set with another pair under the same id is not a rotation.
   if (stored.public_key !== incoming.public_key || stored.secret_key !== incoming.secret_key) {
     return 'store';
+  }
+  // A rotation cut short here holds records under a key only its journal entry keeps.
+  if (await getRotationEntry(stored.team_id)) {
+    await finishPendingRotation(stored.team_id);
+    return settle(incoming);
   }
   const unwrap = getCore().unwrap_dek;
   const ours = unwrap(stored.wrapped_dek, stored.secret_key);

@@ -2,12 +2,16 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getCore, loadCoreModule } from '../core/index';
 import { exportText } from '../files/transfer';
+import { isLeftMap } from '../net/leftMaps';
 import { appState, hooks, names, resetAppState, resetGlobalsAndHooks } from '../state/state';
 import * as records from '../store/records';
 import { getRotationEntries } from '../store/rotationJournal';
 import { useFreshIndexedDb } from '../store/testSupport';
 import type { DrawingRecord, PinRecord } from '../store/types';
+import { successorDek } from './dekOrder';
+import { settleSetKeys } from './peerKeys';
 import { finishInterruptedRotations, ROTATE_QUESTION, rotateKeys } from './rotation';
+import { deleteSet, loadSetList, renameSet } from './sets';
 
 // Every write after the allowed number fails, as if the page had died right there; a callback
 // may slip in another device's write at a chosen point; the store refuses every write of the
@@ -52,6 +56,10 @@ vi.mock('../store/records', async (importOriginal) => {
     putSetRecord: async (...args: Parameters<typeof actual.putSetRecord>) => {
       await countWrite();
       return actual.putSetRecord(...args);
+    },
+    replaceWrappedDek: async (...args: Parameters<typeof actual.replaceWrappedDek>) => {
+      await countWrite();
+      return actual.replaceWrappedDek(...args);
     },
   };
 });
@@ -426,5 +434,82 @@ describe('export during a rotation', () => {
     const dek = getCore().unwrap_dek(file.keys.wrapped_dek, file.keys.secret_key);
     expect(dek).toEqual(await storedDek());
     expect(readableIn(file.pins, file.drawings, dek)).toEqual(READABLE);
+  });
+});
+
+describe('a map changed by the user while it is rotated', () => {
+  // Writes 1-8 are the records', write 9 the new wrapped DEK's (the set record already read).
+  const atWrite = (at: number, change: () => Promise<void>) => {
+    gate.beforeWrite = (n) => (n === at ? change() : undefined);
+  };
+
+  for (const [when, at] of [
+    ['amid its records', 3],
+    ['as its new key is stored', 9],
+  ] as const) {
+    it(`deleted ${when}: it stays deleted, and no keys go out for it`, async () => {
+      await seedSet();
+      const record = await records.getSetRecord(SET);
+      if (!record) throw new Error('no set record');
+      await records.putSetRecord({ ...record, team_id: 'set-2' });
+      await loadSetList();
+      gate.writes = 0;
+      hooks._unwrap_dek = getCore().unwrap_dek;
+      atWrite(at, () => deleteSet(SET));
+      await rotateKeys();
+      await loadSetList();
+      expect(await records.getSetRecord(SET)).toBeUndefined();
+      expect([...names().keys()]).toEqual(['set-2']);
+      expect(await isLeftMap(SET)).toBe(true);
+      expect(sent.filter((m) => m.type === 'keys')).toEqual([]);
+    });
+  }
+
+  it('renamed as its new key is stored: the new name is kept', async () => {
+    await seedSet();
+    atWrite(9, () => renameSet(SET, 'Renamed'));
+    await rotateKeys();
+    expect((await records.getSetRecord(SET))?.name).toBe('Renamed');
+  });
+});
+
+describe('a map deleted while a rotation of it is unfinished', () => {
+  it('stays deleted once the next start has dealt with the rotation', async () => {
+    await seedSet();
+    gate.allowed = 5;
+    await expect(rotateKeys()).rejects.toThrow('page gone');
+    gate.allowed = Number.POSITIVE_INFINITY;
+    // Deleted in the tab that stayed open; the closed one had the rotation under way.
+    resetAppState();
+    await deleteSet(SET);
+    expect(await isLeftMap(SET)).toBe(true);
+    await finishInterruptedRotations();
+    expect(await getRotationEntries()).toEqual([]);
+    expect(await records.getSetRecord(SET)).toBeUndefined();
+    expect(await isLeftMap(SET)).toBe(true);
+  });
+});
+
+describe("a peer's newer DEK while a rotation here is unfinished", () => {
+  it('is taken only after that rotation is finished: every record opens under it', async () => {
+    await seedSet();
+    gate.allowed = 5;
+    await expect(rotateKeys()).rejects.toThrow('page gone');
+    gate.allowed = Number.POSITIVE_INFINITY;
+    // The tab that rotated is gone; another tab of the map hears from a peer.
+    resetAppState();
+    const record = await records.getSetRecord(SET);
+    const [entry] = await getRotationEntries();
+    if (!record || !entry) throw new Error('no interrupted rotation');
+    const core = getCore();
+    const known = [entry.old_wrapped_dek, entry.new_wrapped_dek].map((w) =>
+      core.unwrap_dek(w, record.secret_key),
+    );
+    const theirs = successorDek(known);
+    const incoming = { ...record, wrapped_dek: core.wrap_dek(theirs, record.public_key) };
+    expect(await settleSetKeys(incoming)).toBe('store');
+    expect(await storedDek()).toEqual(theirs);
+    expect(await readableUnder(theirs)).toEqual(READABLE);
+    expect(await getRotationEntries()).toEqual([]);
   });
 });

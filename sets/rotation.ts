@@ -13,8 +13,8 @@ import {
   getPinsOfSet,
   getRecordKeysOfSet,
   getSetRecord,
-  putSetRecord,
   removeSetData,
+  replaceWrappedDek,
   rewriteRecords,
 } from '../store/records';
 import {
@@ -24,6 +24,7 @@ import {
   getRotationEntry,
   putRotationEntry,
   type RotationEntry,
+  removeRetiredKeys,
   removeRotationEntry,
 } from '../store/rotationJournal';
 import type { DrawingRecord, PinRecord } from '../store/types';
@@ -154,17 +155,14 @@ async function sweep(pass: Pass): Promise<void> {
  * first, so a peer that still holds it neither brings it back nor has its records refused.
  */
 export async function commit(entry: RotationEntry, keys: DekPair, pass: Pass): Promise<boolean> {
-  const record = await getSetRecord(entry.team_id);
-  if (!record) {
-    // The set was deleted meanwhile; rewritten records must not outlive it.
-    await removeSetData(entry.team_id);
-    await removeRotationEntry(entry.team_id);
-    return false;
-  }
+  if (!(await getSetRecord(entry.team_id))) return forgetDeletedSet(entry.team_id);
   if (!(await getRetiredKeys(entry.team_id)).includes(entry.old_wrapped_dek)) {
     await addRetiredKey(entry.team_id, entry.old_wrapped_dek);
   }
-  await putSetRecord({ ...record, wrapped_dek: entry.new_wrapped_dek }, { durable: true });
+  // Deleted since it was read: a blind write would bring the map back.
+  if (!(await replaceWrappedDek(entry.team_id, entry.new_wrapped_dek))) {
+    return forgetDeletedSet(entry.team_id);
+  }
   if (appState.currentSet === entry.team_id) appState.dek = keys.next;
   announceKeyChange(entry.team_id);
   await sweep(pass);
@@ -172,12 +170,19 @@ export async function commit(entry: RotationEntry, keys: DekPair, pass: Pass): P
   return true;
 }
 
+/** The set was deleted meanwhile; rewritten records and its keys must not outlive it. */
+async function forgetDeletedSet(setId: string): Promise<false> {
+  await removeSetData(setId);
+  await removeRetiredKeys(setId);
+  await removeRotationEntry(setId);
+  return false;
+}
+
 /** Gives the records it could not finish; the journal entry stays while there are any. */
 async function finishRotation(entry: RotationEntry): Promise<Pass['refused']> {
   const record = await getSetRecord(entry.team_id);
   if (!record) {
-    await removeSetData(entry.team_id);
-    await removeRotationEntry(entry.team_id);
+    await forgetDeletedSet(entry.team_id);
     return new Map();
   }
   const unwrap = getCore().unwrap_dek;
@@ -236,15 +241,21 @@ export async function rollBack(entry: RotationEntry, keys: DekPair): Promise<boo
   return true;
 }
 
-async function rotate(setId: string): Promise<void> {
+/**
+ * Finishes a rotation of the set that was cut short, before its DEK changes again: the journal
+ * entry holds the only copy of the key the records already rewritten are under.
+ */
+export async function finishPendingRotation(setId: string): Promise<void> {
   const pending = await getRotationEntry(setId);
-  if (pending) {
-    const refused = await finishRotation(pending);
-    // Its journal entry holds the only copy of the key those records are under.
-    if (refused.size > 0) {
-      throw new Error(`An earlier key rotation is not finished: ${refusalText(refused)}`);
-    }
+  if (!pending) return;
+  const refused = await finishRotation(pending);
+  if (refused.size > 0) {
+    throw new Error(`An earlier key rotation is not finished: ${refusalText(refused)}`);
   }
+}
+
+async function rotate(setId: string): Promise<void> {
+  await finishPendingRotation(setId);
   const record = await getSetRecord(setId);
   if (!record) return;
   const core = getCore();

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { SET_LOCK_PREFIX } from '../store/setLock';
 import { readWholeSet, runRotation } from './rotationLock';
 
 function deferred(): { promise: Promise<void>; settle: () => void; fail: () => void } {
@@ -54,4 +55,43 @@ describe('a rotation and a read of the whole set', () => {
       ]);
     });
   }
+});
+
+/** Web Locks as the tabs of one browser share them: one holder of a name at a time. */
+function sharedLockManager(): Pick<LockManager, 'request'> {
+  const tails = new Map<string, Promise<unknown>>();
+  const request = (name: string, ...rest: unknown[]) => {
+    const work = rest[rest.length - 1] as (lock: unknown) => Promise<unknown>;
+    const run = (tails.get(name) ?? Promise.resolve()).then(() => work({ name }));
+    tails.set(
+      name,
+      run.catch(() => undefined),
+    );
+    return run;
+  };
+  return { request } as Pick<LockManager, 'request'>;
+}
+
+describe('a rotation in another tab', () => {
+  afterEach(() => {
+    vi.unstubAllGlobals();
+  });
+
+  it('a read of its set starts only once that tab has let go of the set', async () => {
+    vi.stubGlobal('navigator', { locks: sharedLockManager() });
+    const order: string[] = [];
+    const otherTab = deferred();
+    // That tab's rotation is in its own memory, not ours: only the set's lock tells of it.
+    const rotating = navigator.locks.request(`${SET_LOCK_PREFIX}a`, async () => {
+      order.push('other tab rotates');
+      await otherTab.promise;
+      order.push('other tab rotated');
+    });
+    const reading = readWholeSet('a', async () => {
+      order.push('read');
+    });
+    otherTab.settle();
+    await Promise.all([rotating, reading]);
+    expect(order).toEqual(['other tab rotates', 'other tab rotated', 'read']);
+  });
 });

@@ -46,7 +46,8 @@ export async function readWholeSet<T>(setId: string, read: () => Promise<T>): Pr
       console.debug('read waited for a rotation that failed:', setId, error);
     });
   }
-  const reading = read();
+  // A rotation in another tab is not in `rotations`; it holds the set's lock all through.
+  const reading = withSetLock(setId, read, 'shared');
   const held = reads.get(setId) ?? new Set<Promise<unknown>>();
   reads.set(setId, held);
   held.add(reading);

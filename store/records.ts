@@ -12,7 +12,7 @@ import {
   VERSION_INDEX,
 } from './db';
 import { protectText, unprotectText } from './deviceKey';
-import { stampForSave } from './merge';
+import { stampForSave, tombstoneKey } from './merge';
 import type {
   DrawingRecord,
   KnownPeerRecord,
@@ -274,6 +274,22 @@ export async function putSetRecord(
   await Promise.all([tx.store.put(atRest), tx.done]);
 }
 
+/**
+ * Gives a stored set a new wrapped DEK, read and written in one transaction so that a rename or
+ * a deletion meanwhile is not undone; false when the set is no longer stored. Flushed to disk
+ * before it settles.
+ */
+export async function replaceWrappedDek(setId: string, wrappedDek: string): Promise<boolean> {
+  const tx = (await openDatabase()).transaction(STORE_TEAMS, 'readwrite', { durability: 'strict' });
+  let found = false;
+  await inTransaction(tx, async () => {
+    const stored = await tx.store.get(setId);
+    found = stored !== undefined;
+    if (stored) await tx.store.put({ ...stored, wrapped_dek: wrappedDek });
+  });
+  return found;
+}
+
 export type ImportedSet = {
   setId: string;
   setRecord: SetRecord | undefined;
@@ -407,9 +423,13 @@ export async function removeSetData(setId: string, mapTombstone?: Tombstone): Pr
     'readwrite',
   );
   await inTransaction(tx, async () => {
+    // The map's own tombstone stays: it is what keeps a peer's copy of the map out.
+    const mapGrave = tombstoneKey('map', setId);
     for (const name of [STORE_PINS, STORE_DRAWINGS, STORE_TOMBSTONES] as const) {
       const store = tx.objectStore(name);
-      for (const key of await store.index(TEAM_INDEX).getAllKeys(setId)) await store.delete(key);
+      for (const key of await store.index(TEAM_INDEX).getAllKeys(setId)) {
+        if (key !== mapGrave) await store.delete(key);
+      }
     }
     await tx.objectStore(STORE_TEAMS).delete(setId);
     await tx.objectStore(STORE_SETTINGS).delete(setId);

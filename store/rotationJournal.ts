@@ -67,6 +67,7 @@ export async function putRotationEntry(entry: RotationEntry): Promise<void> {
 }
 
 export async function getRotationEntry(setId: string): Promise<RotationEntry | undefined> {
+  if (!opening && !(await journalExists())) return undefined;
   return (await openJournal()).get(JOURNAL_STORE, setId);
 }
 

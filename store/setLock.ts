@@ -4,11 +4,15 @@
 export const SET_LOCK_PREFIX = 'corvane-set-';
 
 /**
- * Runs `work` holding the set's lock (Web Locks). Where the platform has none (Node tests),
- * it runs at once.
+ * Runs `work` holding the set's lock (Web Locks); `shared` for readers, which may overlap one
+ * another but no writer. Where the platform has none (Node tests), it runs at once.
  */
-export function withSetLock<T>(setId: string, work: () => Promise<T>): Promise<T> {
+export function withSetLock<T>(
+  setId: string,
+  work: () => Promise<T>,
+  mode: LockMode = 'exclusive',
+): Promise<T> {
   const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
   if (!locks) return work();
-  return locks.request(SET_LOCK_PREFIX + setId, () => work());
+  return locks.request(SET_LOCK_PREFIX + setId, { mode }, () => work());
 }
