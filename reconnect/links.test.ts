@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connections } from '../net/connections';
+import { share as shareByPairing } from '../net/membership';
 import { FakePeerConnection, useFakePeerConnections } from '../net/testSupport';
 import { appState, resetAppState } from '../state/state';
 import type { Clock } from './backoff';
@@ -185,11 +186,12 @@ describe('meeting in rooms', () => {
     expect([...mapsOn('5')]).toEqual(['map-m']);
   });
 
-  it('a pair already connected some other way shares the map there and makes no connection', () => {
+  it('a pair already connected some other way for the map uses that connection and makes none', () => {
     as(LOW);
     const m = place('map-m');
     const channel = { readyState: 'open' } as RTCDataChannel;
     connections.set('7', { pc: new FakePeerConnection() as unknown as RTCPeerConnection, channel });
+    shareByPairing('7', 'map-m');
     appState.peers.set('7', { name: 'Them', setId: null, userId: HIGH });
     meet({ user: HIGH, inst: 'any' }, m.here);
     expect(m.sent).toEqual([]);

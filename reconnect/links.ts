@@ -9,6 +9,7 @@ import {
   dropConnection,
   isOpen,
 } from '../net/connections';
+import { shares } from '../net/membership';
 import { appState } from '../state/state';
 import { type Backoff, type Clock, createBackoff, realClock } from './backoff';
 import { forget, noteOpened, share } from './membership';
@@ -59,13 +60,18 @@ function keyOf(peer: Party): string {
   return `${peer.user}|${peer.inst}`;
 }
 
-/** An open connection to that party: one made by meeting, or any other to its user. */
-export function openConnectionTo(peer: Party): string | undefined {
+/**
+ * An open connection to that party for the map: one made by meeting, or any other to its user
+ * that shares the map already. The user id of a connection made some other way is only what its
+ * far end claims, so such a connection is never given a map on the strength of it.
+ */
+export function openConnectionTo(peer: Party, setId: string): string | undefined {
   for (const [connId, party] of links) {
     if (party.user === peer.user && party.inst === peer.inst && isOpen(connId)) return connId;
   }
   for (const [connId, entry] of appState.peers) {
-    if (entry.userId === peer.user && !links.has(connId) && isOpen(connId)) return connId;
+    if (entry.userId !== peer.user || links.has(connId) || !isOpen(connId)) continue;
+    if (shares(connId, setId)) return connId;
   }
   return undefined;
 }
@@ -137,7 +143,7 @@ async function offer(attempt: Attempt): Promise<void> {
 /** Two parties holding the map met in its room. */
 export function meet(peer: Party, place: MeetingPlace): void {
   if (peer.user === self.user || self.user === '') return;
-  const open = openConnectionTo(peer);
+  const open = openConnectionTo(peer, place.setId);
   if (open !== undefined) {
     share(open, place.setId, clock.now());
     return;

@@ -23,24 +23,32 @@ export function openMapRoom(
   meeting: { room: string; password: string },
 ): MapRoom {
   const key: MapKey = { secretKeyHex, room: meeting.room };
-  /** How to reach each user met in this room. */
-  const routes = new Map<string, Route>();
+  /** How to reach each page met in this room, by user and then by page: one user may have several. */
+  const routes = new Map<string, Map<string, Route>>();
   let socket: RoomSocket | null = null;
 
   const sendTo = (user: string, talk: Talk): boolean => {
-    const route = routes.get(user);
-    if (!route || !socket) return false;
+    const pages = routes.get(user);
+    if (!pages || !socket) return false;
+    // An offer or answer is for one page; a hello is for every page of the user.
+    const targets = 'toInst' in talk ? [pages.get(talk.toInst)] : [...pages.values()];
     const code = sealTalk(talk, key);
-    // `from` and `display_name` stay out: the relay names the sender, and a name is ours.
-    if ('host' in route) socket.send({ type: 'answer', code, connId: null });
-    else socket.send({ type: 'offer', code, connId: null, to: route.clientId });
-    return true;
+    let sent = false;
+    for (const route of targets) {
+      if (!route) continue;
+      // `from` and `display_name` stay out: the relay names the sender, and a name is ours.
+      if ('host' in route) socket.send({ type: 'answer', code, connId: null });
+      else socket.send({ type: 'offer', code, connId: null, to: route.clientId });
+      sent = true;
+    }
+    return sent;
   };
   const place: MeetingPlace = { setId, sendTo };
   const hello = (reply: boolean): Talk => ({ ...self, t: 'hi', reply });
 
   const hear = (talk: Talk, route: Route) => {
-    routes.set(talk.user, route);
+    const pages = routes.get(talk.user) ?? new Map<string, Route>();
+    routes.set(talk.user, pages.set(talk.inst, route));
     switch (talk.t) {
       case 'hi':
         if (talk.reply) sendTo(talk.user, hello(false));
@@ -71,8 +79,11 @@ export function openMapRoom(
         return;
       }
       case 'peer_left':
-        for (const [user, route] of routes) {
-          if ('clientId' in route && route.clientId === frame.clientId) routes.delete(user);
+        for (const [user, pages] of routes) {
+          for (const [inst, route] of pages) {
+            if ('clientId' in route && route.clientId === frame.clientId) pages.delete(inst);
+          }
+          if (pages.size === 0) routes.delete(user);
         }
         return;
     }

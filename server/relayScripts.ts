@@ -145,9 +145,14 @@ local P, ttl = ARGV[1], tonumber(ARGV[3])
 local lost = {}
 for _, pair in ipairs(cjson.decode(ARGV[4])) do
   local key = P .. 'room:' .. pair[1]
-  if redis.call('HGET', key, 'host') == pair[2] then
+  local room = redis.call('HMGET', key, 'host', 'addr')
+  if room[1] == pair[2] then
     redis.call('PEXPIRE', key, ttl)
     redis.call('PEXPIRE', P .. 'members:' .. pair[1], ttl)
+    -- The address's count of rooms lasts as long as its rooms, not as long as its last opening.
+    local hosted = P .. 'addrRooms:' .. room[2]
+    redis.call('SADD', hosted, pair[1])
+    redis.call('PEXPIRE', hosted, 3 * ttl)
   else
     table.insert(lost, pair[1])
   end
