@@ -439,8 +439,14 @@ describe('export during a rotation', () => {
 
 describe('a map changed by the user while it is rotated', () => {
   // Writes 1-8 are the records', write 9 the new wrapped DEK's (the set record already read).
+  // A record's write does not wait for the change, so the test waits for it itself.
+  let changing: Promise<void> = Promise.resolve();
   const atWrite = (at: number, change: () => Promise<void>) => {
-    gate.beforeWrite = (n) => (n === at ? change() : undefined);
+    gate.beforeWrite = (n) => {
+      if (n !== at) return undefined;
+      changing = change();
+      return changing;
+    };
   };
 
   for (const [when, at] of [
@@ -457,6 +463,7 @@ describe('a map changed by the user while it is rotated', () => {
       hooks._unwrap_dek = getCore().unwrap_dek;
       atWrite(at, () => deleteSet(SET));
       await rotateKeys();
+      await changing;
       await loadSetList();
       expect(await records.getSetRecord(SET)).toBeUndefined();
       expect([...names().keys()]).toEqual(['set-2']);
@@ -469,6 +476,7 @@ describe('a map changed by the user while it is rotated', () => {
     await seedSet();
     atWrite(9, () => renameSet(SET, 'Renamed'));
     await rotateKeys();
+    await changing;
     expect((await records.getSetRecord(SET))?.name).toBe('Renamed');
   });
 });
