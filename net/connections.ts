@@ -13,7 +13,7 @@ import {
   setIdOfCode,
 } from './codes';
 import { iceConfiguration } from './ice';
-import { holdFrames, releaseFrames, sendFrame } from './outgoing';
+import { type Frame, holdFrames, releaseFrames, sendFrame } from './outgoing';
 
 export { iceConfiguration, setIceServers } from './ice';
 
@@ -343,7 +343,7 @@ export function sendMessage(message: unknown, connId?: string): void {
  * whose channel is still connecting, or not yet filed, waits for the channel to open; one for
  * all goes only to channels open now, so an offer that is never answered holds nothing.
  */
-export function sendSerialized(text: string, connId?: string): void {
+export function sendSerialized(text: Frame, connId?: string): void {
   if (connId !== undefined) {
     const channel = connections.get(connId)?.channel ?? earlyChannels.get(connId);
     if (channel) sendFrame(channel, text);

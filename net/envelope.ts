@@ -2,7 +2,7 @@
 // chunk pieces, and received ones are passed on one hop further.
 import { appState } from '../state/state';
 import { splitMessage } from './chunks';
-import { connections, isOpen, maxFrameBytes, sendMessage, sendSerialized } from './connections';
+import { connections, isOpen, maxFrameBytes, sendSerialized } from './connections';
 import { shares } from './membership';
 
 export const CHUNK_TYPE = 'chunk';
@@ -15,8 +15,12 @@ function sendCut(text: string, pieces: ReturnType<typeof splitMessage>, connId?:
     return;
   }
   pieces.pieces.forEach((chunk, index) => {
-    const data = { id: pieces.id, index, total: pieces.total, chunk, ts: Date.now() };
-    sendMessage({ type: CHUNK_TYPE, data }, connId);
+    // Stamped as it leaves: behind a slow link a piece waits in the queue longer than the
+    // receiver's time window, and a piece stamped when queued would be dropped there.
+    sendSerialized(() => {
+      const data = { id: pieces.id, index, total: pieces.total, chunk, ts: Date.now() };
+      return JSON.stringify({ type: CHUNK_TYPE, data });
+    }, connId);
   });
 }
 

@@ -1,19 +1,21 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { loadCoreModule } from '../core/index';
+import { getCore, loadCoreModule } from '../core/index';
 import { appState } from '../state/state';
-import { getKnownPeers } from '../store/records';
+import { getKnownPeers, putSetRecord } from '../store/records';
 import { useFreshIndexedDb } from '../store/testSupport';
-import { jsonAnswerCode } from './codes';
-import { connections, createOffer, ICE_GATHER_TIMEOUT_MS } from './connections';
+import { jsonAnswerCode, jsonOfferCode } from './codes';
+import { acceptOffer, connections, createOffer, ICE_GATHER_TIMEOUT_MS } from './connections';
+import { share, sharedMaps } from './membership';
 import {
   MAX_MESH_ATTEMPTS_PER_CONNECTION,
   MESH_CONNECT_TIMEOUT_MS,
   MESH_OPEN_CHECK_MS,
   resetMeshForTests,
 } from './mesh';
+import { queuedFrames } from './outgoing';
 import { handleInArrivalOrder, handleMessage } from './sync';
 import { type Device, freshDevice, ME, SET_A, SET_B } from './syncFixture';
-import { FakePeerConnection, useFakePeerConnections } from './testSupport';
+import { FakePeerConnection, useFakePeerConnections, wholeMessages } from './testSupport';
 
 useFreshIndexedDb();
 beforeAll(async () => {
@@ -274,5 +276,85 @@ describe('mesh requests stay bounded and never hold other messages', () => {
     expect(b.sent.length).toBe(MAX_MESH_ATTEMPTS_PER_CONNECTION);
     await vi.advanceTimersByTimeAsync(MESH_CONNECT_TIMEOUT_MS);
     expect([...connections.keys()]).toEqual(['1']);
+  });
+});
+
+describe('a mesh offer that never connected', () => {
+  beforeEach(() => {
+    vi.useFakeTimers({
+      toFake: ['setTimeout', 'clearTimeout', 'setInterval', 'clearInterval', 'Date'],
+    });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('leaves nothing of its map to a later connection that comes to carry its id', async () => {
+    const core = getCore();
+    const pair = core.generate_user_keypair();
+    const publicKey = core.encode_hex(pair.public);
+    await putSetRecord({
+      team_id: SET_A,
+      name: 'Private',
+      public_key: publicKey,
+      secret_key: core.encode_hex(pair.secret),
+      wrapped_dek: core.wrap_dek(core.generate_dek(), publicKey),
+    });
+    const host = joinedHost('1');
+    const forA = {
+      ...introduction('user-c'),
+      data: { ...introduction('user-c').data, set_id: SET_A },
+    };
+    await handleInArrivalOrder(forA, '1');
+    await settle();
+    const offered = (host.parsedSent()[0] as { data: { connId: string } }).data.connId;
+    // The newcomer never answers: the offer is closed and forgotten.
+    await vi.advanceTimersByTimeAsync(MESH_CONNECT_TIMEOUT_MS);
+    expect(connections.has(offered)).toBe(false);
+
+    // Another device, met over map B alone, offers under an id of its own that happens to be the
+    // same; the offer is answered under it, as the automatic reconnection does.
+    const code = jsonOfferCode(
+      { type: 'offer', sdp: 'v=0\r\no=- 9 1 IN IP4 0.0.0.0\r\ns=other\r\n' },
+      offered,
+      'user-r',
+      'R',
+      SET_B,
+    );
+    const answer = await acceptOffer(code, ME, 'Me', 'mesh');
+    expect(answer.connId).toBe(offered);
+    const pc = connections.get(offered)?.pc as unknown as FakePeerConnection;
+    const channel = pc.receiveChannel();
+    share(offered, SET_B);
+    channel.open();
+    for (let i = 0; i < 10; i++) {
+      await vi.advanceTimersByTimeAsync(1000);
+      await settle();
+    }
+    channel.drainAll(() => queuedFrames(channel as never));
+
+    const ofA = wholeMessages(channel).filter(
+      (m) => (m.data as { team_id?: unknown } | undefined)?.team_id === SET_A,
+    );
+    expect(ofA).toEqual([]);
+    expect(sharedMaps(offered)).toEqual([SET_B]);
+  });
+});
+
+describe('an offer routed by user id', () => {
+  it('goes only to a connection sharing its map, whoever else claims that user id', async () => {
+    // A peer of map B alone, connected before the newcomer, names itself as the newcomer.
+    const other = device.peer('3', { userId: 'user-z', shares: [SET_B] });
+    device.peer('1', { userId: 'user-b', shares: [SET_A] });
+    const newcomer = device.peer('2', { userId: 'user-c', shares: [SET_A] });
+    await handleMessage(peerInfo('user-c', 'Zed'), '3');
+    const code = jsonOfferCode({ type: 'offer', sdp: 'v=0' }, '7', 'user-b', 'B', SET_A);
+    const offer = {
+      type: 'mesh_offer',
+      data: { offer: code, from_user: 'user-b', from_name: 'B', for_user: 'user-c', connId: '7' },
+    };
+    await handleMessage(offer, '1');
+    expect(other.parsedSent()).toEqual([]);
+    expect(newcomer.parsedSent()).toEqual([offer]);
   });
 });

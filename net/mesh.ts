@@ -1,7 +1,7 @@
 // Who is at the other end of each channel, and introducing newcomers so that a mesh forms.
 import { appState, hooks } from '../state/state';
 import { putKnownPeer } from '../store/records';
-import { parseCode } from './codes';
+import { parseCode, setIdOfCode } from './codes';
 import {
   acceptOffer,
   applyAnswer,
@@ -77,7 +77,11 @@ function attempt(from: string, make: () => Promise<string>): void {
       }, MESH_OPEN_CHECK_MS);
       const expiry = setTimeout(() => {
         finish();
-        if (ours() && !isOpen(connId)) dropConnection(connId);
+        if (ours() && !isOpen(connId)) {
+          dropConnection(connId);
+          // Its maps go with it: an offer from another device may come to carry the same id.
+          forgetConnection(connId);
+        }
       }, MESH_CONNECT_TIMEOUT_MS);
     },
     (error: unknown) => {
@@ -193,10 +197,36 @@ function route(message: unknown, userId: unknown): void {
   if (key !== undefined) sendMessage(message, key);
 }
 
+/** The map an offer is for: the one its code names when its bringer shares it, else the bringer's. */
+function offerMap(offer: string, from: string): string | undefined {
+  let named: unknown;
+  try {
+    named = setIdOfCode(parseCode(offer));
+  } catch (error) {
+    console.debug('mesh offer unreadable:', error);
+  }
+  return introducedMap(named, from);
+}
+
+/**
+ * An offer goes on only to a connection sharing its map: the offerer shares the map with whoever
+ * answers, and a user id is only what a peer says of itself.
+ */
+function routeOffer(message: MessageOf<'mesh_offer'>, from: string): void {
+  const setId = offerMap(message.data.offer, from);
+  if (!setId) return;
+  for (const [key, entry] of appState.peers) {
+    if (entry.userId === message.data.for_user && shares(key, setId)) {
+      sendMessage(message, key);
+      return;
+    }
+  }
+}
+
 export function handleMeshOffer(message: MessageOf<'mesh_offer'>, connId: string): void {
   const { for_user, from_user, offer, connId: offerConnId } = message.data;
   if (!isForMe(for_user)) {
-    route(message, for_user);
+    routeOffer(message, connId);
     return;
   }
   attempt(connId, async () => {

@@ -15,8 +15,11 @@ export type FrameChannel = {
   addEventListener(type: 'bufferedamountlow' | 'close' | 'open', listener: () => void): void;
 };
 
+/** A frame's text, or what makes it as it leaves: a piece stamped when it is sent, not queued. */
+export type Frame = string | (() => string);
+
 type Outbox = {
-  frames: string[];
+  frames: Frame[];
   head: number;
   retry: ReturnType<typeof setTimeout> | null;
   /** Frames wait while held, whatever the channel's state. */
@@ -61,7 +64,8 @@ function drain(channel: FrameChannel): void {
     }
     if (channel.bufferedAmount >= HIGH_WATER_BYTES) return;
     try {
-      channel.send(box.frames[box.head] as string);
+      const frame = box.frames[box.head] as Frame;
+      channel.send(typeof frame === 'function' ? frame() : frame);
     } catch (error) {
       if (isQueueFull(error)) {
         if (channel.bufferedAmount <= LOW_WATER_BYTES && box.retry === null) {
@@ -85,7 +89,7 @@ function drain(channel: FrameChannel): void {
  * Queues a frame behind the channel's earlier ones; on a channel still connecting it waits for
  * the channel to open. A closing or closed channel gets nothing.
  */
-export function sendFrame(channel: FrameChannel, text: string): void {
+export function sendFrame(channel: FrameChannel, text: Frame): void {
   if (channel.readyState !== 'open' && channel.readyState !== 'connecting') return;
   const box = outboxOf(channel);
   box.frames.push(text);
