@@ -431,7 +431,7 @@ const HOSTILE_KML = `<?xml version="1.0" encoding="UTF-8"?>
   <Placemark><name>&lt;svg onload="window.__pwned=3"&gt;</name><description>&lt;i&gt;x&lt;/i&gt;</description>
     <LineString><coordinates>16.37,48.2 16.38,48.21</coordinates></LineString></Placemark>
   <Placemark><name>Off the earth</name><Point><coordinates>16.37,95</coordinates></Point></Placemark>
-  <Placemark><name>Past the date line</name><LineString><coordinates>179.9,0 180.1,0</coordinates></LineString></Placemark>
+  <Placemark><name>Round the earth twice</name><LineString><coordinates>179.9,0 600.1,0</coordinates></LineString></Placemark>
 </Document></kml>`;
 
 function points(n: number): string {
