@@ -337,3 +337,48 @@ describe('successorDek', () => {
 beforeEach(() => {
   outbox.length = 0;
 });
+
+describe('keys from a peer beside a rotation here', () => {
+  /** The map's keys as A's full sync sends them on a reconnect: the same DEK as B's. */
+  async function keysOf(device: Device): Promise<Sent> {
+    const keys = (await fullSyncOf(device)).find((m) => m.type === 'keys');
+    if (!keys) throw new Error('no keys sent');
+    return keys;
+  }
+
+  it('a rotation taking the map the moment its keys are settled is not undone', async () => {
+    const { a, b } = await sharedMap();
+    const keys = await keysOf(b);
+    await on(a);
+    // Another tab of A takes the map's lock as soon as the settling lets go of it.
+    hooks._settleSetKeys = async (incoming) => {
+      const outcome = await settleSetKeys(incoming);
+      vi.stubGlobal('confirm', () => true);
+      await rotateKeys();
+      vi.unstubAllGlobals();
+      return outcome;
+    };
+    await handleMessage({ type: keys.type, data: keys.data }, PEER);
+    expect(await readable(a)).toEqual(['d0', 'p0', 'p1']);
+  });
+
+  it("a rotation sends the map's name without the mark of a peer's keys", async () => {
+    const { a, b } = await sharedMap();
+    const keys = await keysOf(b);
+    await on(a);
+    // B's keys came on a reconnect; with nothing else to exchange no list clears the mark. A
+    // peer that exchanged digests gets the rotation's keys alone: no full sync resends them.
+    await handleMessage({ type: keys.type, data: keys.data }, PEER);
+    const rotated: Record<string, unknown>[] = [];
+    hooks._broadcast = (type, data) => {
+      if (type === 'keys' && data) rotated.push(data);
+    };
+    vi.stubGlobal('confirm', () => true);
+    await rotateKeys();
+    vi.unstubAllGlobals();
+    expect(rotated.map((data) => data.name)).toEqual(['Trip']);
+    await on(b);
+    await handleMessage({ type: 'keys', data: rotated[0] }, PEER);
+    expect((await records.getSetRecord(SET))?.name).toBe('Trip');
+  });
+});

@@ -4,7 +4,7 @@
 // dekOrder) is kept on both sides; the other one is retired there, and records that still arrive
 // under a retired DEK are taken in under the current one.
 import { getCore } from '../core/index';
-import { getSetRecord } from '../store/records';
+import { getSetRecord, putSetRecord } from '../store/records';
 import {
   addRetiredKey,
   getRetiredKeys,
@@ -25,8 +25,11 @@ import {
 } from './rotation';
 import { runRotation } from './rotationLock';
 
-/** `store`: the incoming record is (now) this set's; `kept`: the set keeps its own keys. */
-export type KeysOutcome = 'store' | 'kept';
+/**
+ * `store`: the incoming record is (now) this set's; `stored`: and it is stored already; `kept`:
+ * the set keeps its own keys.
+ */
+export type KeysOutcome = 'store' | 'stored' | 'kept';
 
 function unwrapAll(wrapped: readonly string[], secretKey: string): Uint8Array[] {
   const unwrap = getCore().unwrap_dek;
@@ -90,9 +93,16 @@ async function settle(incoming: SetRecord): Promise<KeysOutcome> {
   return 'store';
 }
 
-/** Decides, apart from any rotation of the set, whether a peer's keys replace the set's own. */
+/**
+ * Decides, apart from any rotation of the set, whether a peer's keys replace the set's own, and
+ * stores them while still holding the set: a rotation right after must not be written over.
+ */
 export function settleSetKeys(incoming: SetRecord): Promise<KeysOutcome> {
-  return runRotation(incoming.team_id, () => settle(incoming));
+  return runRotation(incoming.team_id, async () => {
+    if ((await settle(incoming)) === 'kept') return 'kept';
+    await putSetRecord(incoming);
+    return 'stored';
+  });
 }
 
 function takeIn<R extends PinRecord | DrawingRecord>(

@@ -11,6 +11,7 @@ import type { DrawingRecord, PinRecord } from '../store/types';
 import { successorDek } from './dekOrder';
 import { settleSetKeys } from './peerKeys';
 import { finishInterruptedRotations, ROTATE_QUESTION, rotateKeys } from './rotation';
+import { runRotation } from './rotationLock';
 import { deleteSet, loadSetList, renameSet } from './sets';
 
 // Every write after the allowed number fails, as if the page had died right there; a callback
@@ -277,6 +278,28 @@ describe('rotateKeys', () => {
   });
 });
 
+describe("Rotate Keys while a peer's keys are being settled", () => {
+  it.each([
+    ['another map', 'set-other'],
+    ['this map', SET],
+  ])('for %s: asks, then rotates once they are', async (_name, settling) => {
+    await seedSet({ empty: true });
+    const before = await storedDek();
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    // What the settling of a peer's keys holds while it re-enciphers a map into them.
+    const settled = runRotation(settling, () => held);
+    const rotation = rotateKeys();
+    release();
+    await Promise.all([settled, rotation]);
+    expect(confirmAnswer).toHaveBeenCalledWith(ROTATE_QUESTION);
+    expect(await storedDek()).not.toEqual(before);
+    expect(sent.map((m) => m.type)).toEqual(['keys']);
+  });
+});
+
 describe('an interrupted rotation', () => {
   // Seeded writes that a rotation makes: 8 readable records, then the set record, then the
   // journal entry's removal.
@@ -515,7 +538,7 @@ describe("a peer's newer DEK while a rotation here is unfinished", () => {
     );
     const theirs = successorDek(known);
     const incoming = { ...record, wrapped_dek: core.wrap_dek(theirs, record.public_key) };
-    expect(await settleSetKeys(incoming)).toBe('store');
+    expect(await settleSetKeys(incoming)).toBe('stored');
     expect(await storedDek()).toEqual(theirs);
     expect(await readableUnder(theirs)).toEqual(READABLE);
     expect(await getRotationEntries()).toEqual([]);

@@ -6,6 +6,7 @@ import { getCore } from '../core/index';
 import { NOTICE_SUCCESS, showNotice } from '../kit/notices';
 import { hideProgress, showProgress } from '../kit/progress';
 import { pushFullSync } from '../net/fullSync';
+import { PEER_SUFFIX } from '../net/sync';
 import { appState, hooks, names } from '../state/state';
 import { STORE_DRAWINGS, STORE_PINS } from '../store/db';
 import {
@@ -37,7 +38,7 @@ import {
   reencipherDrawing,
   reencipherPin,
 } from './reencipher';
-import { rotationUnderWay, runRotation } from './rotationLock';
+import { runRotation } from './rotationLock';
 
 export const ROTATE_QUESTION = 'Rotate encryption keys? This re-encrypts all data with a new key.';
 export const ROTATED_NOTICE = 'Keys rotated';
@@ -283,9 +284,13 @@ async function rotate(setId: string): Promise<void> {
   }
   if (!(await commit(entry, keys, pass))) return;
 
+  // The mark on a map whose keys came from a peer is this screen's alone; a peer would store it
+  // as part of the name.
+  const shown = names().get(setId) ?? '';
+  const name = shown.endsWith(PEER_SUFFIX) ? shown.slice(0, -PEER_SUFFIX.length) : shown;
   hooks._broadcast?.('keys', {
     set_id: setId,
-    name: names().get(setId) || setId.slice(0, SET_ID_NAME_CHARS),
+    name: name || setId.slice(0, SET_ID_NAME_CHARS),
     public_key: record.public_key,
     secret_key: record.secret_key,
     wrapped_dek: entry.new_wrapped_dek,
@@ -305,14 +310,22 @@ async function rotate(setId: string): Promise<void> {
   showNotice(ROTATED_NOTICE, NOTICE_SUCCESS);
 }
 
-/** The Rotate Keys command: asks first, then gives the current set a new DEK. */
+/** The command's own rotation under way: a second click does not queue another. */
+let commandRunning = false;
+
+/**
+ * The Rotate Keys command: asks first, then gives the current set a new DEK. A peer's keys being
+ * settled meanwhile do not stop it; the rotation comes after them.
+ */
 export async function rotateKeys(): Promise<void> {
   const setId = appState.currentSet;
-  if (!setId || !appState.dek || rotationUnderWay()) return;
+  if (!setId || !appState.dek || commandRunning) return;
   if (!confirm(ROTATE_QUESTION)) return;
+  commandRunning = true;
   try {
     await runRotation(setId, () => rotate(setId));
   } finally {
+    commandRunning = false;
     hideProgress();
   }
 }

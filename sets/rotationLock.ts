@@ -7,10 +7,6 @@ const rotations = new Map<string, Promise<unknown>>();
 /** Reads of a whole set under way, by set id. */
 const reads = new Map<string, Set<Promise<unknown>>>();
 
-export function rotationUnderWay(): boolean {
-  return rotations.size > 0;
-}
-
 async function readsDone(setId: string): Promise<void> {
   for (let held = reads.get(setId); held?.size; held = reads.get(setId)) {
     // A failed read is its reader's to report; here it only has to be over.

@@ -104,8 +104,11 @@ export type Hooks = {
   _encode_hex: (bytes: Uint8Array) => string;
   _wrap_dek: (dek: Uint8Array, publicKeyHex: string) => string;
   _unwrap_dek: (wrappedDek: string, secretKeyHex: string) => Uint8Array;
-  /** `store` when a peer's keys for a set are (now) the set's own, `kept` when ours stand. */
-  _settleSetKeys: (incoming: SetRecord) => Promise<'store' | 'kept'>;
+  /**
+   * `store` when a peer's keys for a set are (now) the set's own, `stored` when they are and are
+   * stored already, `kept` when ours stand.
+   */
+  _settleSetKeys: (incoming: SetRecord) => Promise<'store' | 'stored' | 'kept'>;
   /** A peer's records of a set, those under a retired DEK re-enciphered into the current one. */
   _intoCurrentKey: <R extends PinRecord | DrawingRecord>(
     setId: string,

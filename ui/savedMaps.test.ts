@@ -143,6 +143,25 @@ describe('actions', () => {
     );
   });
 
+  it('deleting the current set when the next one does not open says so, and lists what is left', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const alerts: string[] = [];
+    vi.stubGlobal('alert', (text: string) => alerts.push(text));
+    vi.stubGlobal('confirm', () => true);
+    // As the real deleteSet does: the set is gone, then the switch to the next one fails.
+    vi.mocked(deleteSet).mockImplementation(async (id) => {
+      names().delete(id);
+      appState.currentSet = 'b';
+      throw new Error('The keys of map "Beta" cannot be read: bad');
+    });
+    openSavedMaps();
+    click('.saved-map-delete', 'a');
+    await vi.waitFor(() =>
+      expect(alerts).toEqual(['Failed: The keys of map "Beta" cannot be read: bad']),
+    );
+    expect(rowTexts()).toEqual(['Beta [current]']);
+  });
+
   it('deleting the only set shows the new "Default" that takes its place, dialog open', async () => {
     globals._names = new Map([['a', 'Alpha']]);
     // As the real deleteSet does: the last set gone, a new current "Default" is made.

@@ -139,7 +139,10 @@ async function confirmDelete(dialog: Dialog, id: string): Promise<void> {
     await deleteSet(id);
   } catch (error) {
     console.error('delete failed:', error);
-    return;
+    // A set still listed is whole: the dialog stays as it was. One gone was deleted, and it is
+    // opening the map that takes its place that failed, leaving a map that shows nothing.
+    if (names().has(id)) return;
+    window.alert(`Failed: ${error instanceof Error ? error.message : String(error)}`);
   }
   if (names().size === 0) dialog.modal.close();
   else buildList(dialog);
