@@ -79,7 +79,8 @@ async function wantedRooms(relayUrl: string, now: number): Promise<Map<string, (
     if (!record?.secret_key) continue;
     for (const p of [period, period - 1]) {
       const meeting = getCore().meeting_room(record.secret_key, p);
-      wanted.set(`${setId}|${meeting.room}`, () =>
+      // The relay is part of the key: a room opened on another relay is not the one wanted.
+      wanted.set(`${relayUrl}|${setId}|${meeting.room}`, () =>
         openMapRoom(relayUrl, setId, record.secret_key, meeting),
       );
     }

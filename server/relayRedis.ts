@@ -147,6 +147,11 @@ export function createRedisRooms(
   const listening = new Map<string, Listening>();
   /** This process's sockets by address, written again after Redis was away. */
   const addressCounts = new Map<string, number>();
+  /**
+   * Of those, the sockets let in without Redis counting them (it was away or the count failed):
+   * their release must not lower Redis's count. Written with the rest by the next restore.
+   */
+  const uncounted = new Map<string, number>();
   let wasReady = false;
   let firstReady = (): void => undefined;
   const reached = new Promise<void>((ok) => {
@@ -358,6 +363,7 @@ export function createRedisRooms(
   let epoch = '';
   const writeState = async (known: string) => {
     const state = localState();
+    uncounted.clear();
     const reply = await run.restore(prefix, pid, ttl, JSON.stringify(state), known, randomUUID());
     const outcome = JSON.parse(String(reply)) as { epoch: string; taken: unknown; reaped: boolean };
     return { ...outcome, taken: roomList(JSON.stringify(outcome.taken)), state };
@@ -534,27 +540,33 @@ export function createRedisRooms(
       admit: async (address) => {
         const count = (addressCounts.get(address) ?? 0) + 1;
         addressCounts.set(address, count);
-        if (!ready()) return true;
+        if (!ready()) {
+          countBy(uncounted, address, 1);
+          return true;
+        }
         try {
           const admitted = await run.admit(prefix, pid, ttl, address, limits.maxSocketsPerAddress);
           if (admitted === 1) return true;
         } catch (error) {
           report('socket count')(error);
+          countBy(uncounted, address, 1);
           return true;
         }
-        releaseCount(address);
+        countBy(addressCounts, address, -1);
         return false;
       },
       release: (address) => {
-        releaseCount(address);
-        if (usable()) run.release(prefix, pid, address).catch(report('socket count'));
+        countBy(addressCounts, address, -1);
+        // Any of the address's sockets will do: only their number counts.
+        if (uncounted.has(address)) countBy(uncounted, address, -1);
+        else if (usable()) run.release(prefix, pid, address).catch(report('socket count'));
       },
     },
   };
 
-  function releaseCount(address: string): void {
-    const count = (addressCounts.get(address) ?? 0) - 1;
-    if (count > 0) addressCounts.set(address, count);
-    else addressCounts.delete(address);
+  function countBy(counts: Map<string, number>, address: string, by: number): void {
+    const count = (counts.get(address) ?? 0) + by;
+    if (count > 0) counts.set(address, count);
+    else counts.delete(address);
   }
 }

@@ -186,7 +186,9 @@ local keptRooms, keptMembers = {}, {}
 for _, r in ipairs(state.rooms) do keptRooms[r[1]] = r[2] end
 for _, m in ipairs(state.members) do keptMembers[m[2]] = m[1] end
 for _, id in ipairs(redis.call('SMEMBERS', procKey(pid, 'rooms'))) do
-  if not keptRooms[id] then closeRoom(id, redis.call('HGET', P .. 'room:' .. id, 'host'), 'roomClosed') end
+  -- A room by an id once hosted here may have another host elsewhere by now.
+  local room = redis.call('HMGET', P .. 'room:' .. id, 'host', 'proc')
+  if not keptRooms[id] and room[2] == pid then closeRoom(id, room[1], 'roomClosed') end
 end
 local held = redis.call('HGETALL', procKey(pid, 'members'))
 for i = 1, #held, 2 do
