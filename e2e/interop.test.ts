@@ -202,6 +202,37 @@ test.describe('round trips', () => {
     expect(gpx).not.toContain('ciphertext');
   });
 
+  for (const format of ['KML', 'GPX'] as const) {
+    test(`control characters in a map's texts, which XML cannot hold, are left out of ${format} and the file reads back`, async ({
+      page,
+    }, info) => {
+      const source = await seedMap(page, {
+        name: 'Bell\u0007 map',
+        pins: [{ title: 'Hut\u0001 A', lat: 47, lng: 11 }],
+      });
+      await seedDrawings(page, source, [
+        {
+          type: 'Feature',
+          geometry: { type: 'LineString', coordinates: RIDGE },
+          properties: { title: 'Ridge\u001b', note: 'along\u0008 the top', color: '#7c3aed' },
+        },
+      ]);
+      const path = info.outputPath(`controls.${format.toLowerCase()}`);
+      const file = await exportAs(page, format, path);
+      // biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters looked for
+      expect(file.text).not.toMatch(/[\u0000-\u0008\u000B\u000C\u000E-\u001F]/);
+
+      const target = await emptyMap(page, 'Copy');
+      await importThroughDialog(page, path);
+      await expect(notice(page)).toHaveText('1 pin and 1 drawing imported');
+      const back = await plainMap(page, target);
+      expect(back.pins.map((p) => p.title)).toEqual(['Hut A']);
+      expect(back.drawings.map((d) => [d.properties.title, d.properties.note])).toEqual([
+        ['Ridge', 'along the top'],
+      ]);
+    });
+  }
+
   test('the dialog says the file is not encrypted and attachments stay behind', async ({
     page,
   }) => {

@@ -132,7 +132,13 @@ test.describe('export and import between two devices', () => {
       const copy = await inspectSet(there, { ...seeded, setId: setId as string });
       expect(copy.records).toHaveLength(4);
       expect(copy.records.every((r) => r.opensUnderStored)).toBe(true);
-      await markers(there).first().click();
+      // The copy's pins have ids of their own, so the map may draw them in either order.
+      const popup = there.locator('.leaflet-popup');
+      for (const marker of await markers(there).all()) {
+        await marker.click();
+        await expect(popup).toHaveCount(1);
+        if ((await popup.locator('.pin-popup-title').textContent()) === 'here') break;
+      }
       const preview = there.locator('.leaflet-popup img.media-preview');
       await expect(preview).toBeVisible();
       await expect

@@ -159,6 +159,14 @@ function addGpxColors(doc: XMLDocument, items: readonly Item[]): void {
   }
 }
 
+/** The C0 controls XML 1.0 cannot hold, which the GPX writer would copy in as they are. */
+// biome-ignore lint/suspicious/noControlCharactersInRegex: these are the characters looked for
+const XML_FORBIDDEN_CONTROLS = /[\u0000-\u0008\u000B\u000C\u000E-\u001F]/g;
+
+function xmlText(value: string): string {
+  return value.replace(XML_FORBIDDEN_CONTROLS, '');
+}
+
 function gpxText(items: readonly Item[], name: string): string {
   // Waypoints first, then tracks: the order the writer puts them in, which the colours follow.
   const ordered = [
@@ -166,11 +174,14 @@ function gpxText(items: readonly Item[], name: string): string {
     ...items.filter((i) => i.geometry.type !== 'Point'),
   ];
   const features: Feature[] = ordered.map(({ geometry, common }) => {
-    const properties: Props = { name: common.title };
-    if (common.note !== '') properties.desc = common.note;
+    const properties: Props = { name: xmlText(common.title) };
+    if (common.note !== '') properties.desc = xmlText(common.note);
     return { type: 'Feature', geometry: gpxGeometry(geometry), properties };
   });
-  const doc = geoJsonToGpx(collection(features), { creator: GPX_CREATOR, metadata: { name } });
+  const doc = geoJsonToGpx(collection(features), {
+    creator: GPX_CREATOR,
+    metadata: { name: xmlText(name) },
+  });
   addGpxColors(doc, ordered);
   return new XMLSerializer().serializeToString(doc);
 }

@@ -1,8 +1,14 @@
 // @vitest-environment happy-dom
+
+import { IDBFactory } from 'fake-indexeddb';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getCore, loadCoreModule } from '../core/index';
+import { receiveList } from '../net/fullSync';
 import { appState, hooks, names, resetAppState, resetGlobalsAndHooks } from '../state/state';
+import { closeDatabaseForTests } from '../store/db';
+import { forgetDeviceKeyForTests } from '../store/deviceKey';
 import * as records from '../store/records';
+import { closeJournalForTests } from '../store/rotationJournal';
 import { dumpDatabase, useFreshIndexedDb } from '../store/testSupport';
 import type { DrawingRecord, PinRecord } from '../store/types';
 import { checkExport, encryptedPieces, exportFileName } from './exportFile';
@@ -148,8 +154,8 @@ describe('export', () => {
 });
 
 describe('import', () => {
-  it('stores the file as a new set under its keys and makes it current', async () => {
-    const { pins, drawings } = await seedSet();
+  it('stores the file as a new set under its keys, its records under new ids, and makes it current', async () => {
+    const { dek, pins, drawings } = await seedSet();
     const file = await parsedExport();
     await records.removeSetData(SET);
     names().clear();
@@ -159,15 +165,39 @@ describe('import', () => {
     expect(id).not.toBe(SET);
     const record = await records.getSetRecord(id as string);
     expect(record).toMatchObject({ team_id: id, name: 'Trip', ...(file.keys as object) });
-    // Same ids, same sealed contents, new set id, a peer's extra fields kept; an import is a
+    // New ids, the same sealed pins, new set id, a peer's extra fields kept; an import is a
     // local save, so each record carries this device's edit clock.
     const stamp = { edited_at: expect.any(Number), edited_by: '' };
-    expect(await records.getPinsOfSet(id as string)).toEqual(
-      pins.map((p) => ({ ...p, team_id: id, ...stamp })),
+    const copyPins = await records.getPinsOfSet(id as string);
+    expect(
+      copyPins
+        .map(({ pin_id: _id, ...rest }) => rest)
+        .sort((a, b) => a.ciphertext.localeCompare(b.ciphertext)),
+    ).toEqual(
+      pins
+        .map(({ pin_id: _id, ...p }) => ({ ...p, team_id: id, ...stamp }))
+        .sort((a, b) => a.ciphertext.localeCompare(b.ciphertext)),
     );
-    expect(await records.getDrawingsOfSet(id as string)).toEqual(
-      drawings.map((d) => ({ ...d, team_id: id, ...stamp })),
+    const [copyDrawing, ...more] = await records.getDrawingsOfSet(id as string);
+    expect(more).toEqual([]);
+    const [drawing] = drawings;
+    const feature = JSON.parse(
+      getCore().decrypt_geojson(
+        copyDrawing?.encrypted_geojson ?? '',
+        copyDrawing?.nonce ?? '',
+        dek,
+      ),
     );
+    expect(feature).toEqual({
+      type: 'Feature',
+      id: copyDrawing?.drawing_id,
+      properties: { title: 'line' },
+    });
+    expect(copyDrawing).toMatchObject({ team_id: id, ...stamp });
+    const newIds = [...copyPins.map((p) => p.pin_id), copyDrawing?.drawing_id];
+    expect(
+      newIds.some((newId) => [...pins.map((p) => p.pin_id), drawing?.drawing_id].includes(newId)),
+    ).toBe(false);
     expect(await records.getSettings(id as string)).toEqual({
       team_id: id,
       map_center: [51.5, -0.1],
@@ -295,5 +325,38 @@ describe('import', () => {
     await seedSet();
     const file = await parsedExport();
     expect(checkExport(file)).toEqual(file);
+  });
+});
+
+describe('an imported map shared with a peer that holds the original', () => {
+  /** Makes the test's fake IndexedDB another device's, or gives one back. */
+  async function onDevice(factory: IDBFactory): Promise<void> {
+    await closeDatabaseForTests();
+    await closeJournalForTests();
+    forgetDeviceKeyForTests();
+    globalThis.indexedDB = factory;
+  }
+
+  it('reaches the peer with its pins and drawings', async () => {
+    // The peer holds the map; its export is imported on another device, which shares the copy.
+    await seedSet();
+    const file = await parsedExport();
+    const peer = globalThis.indexedDB;
+    await onDevice(new IDBFactory());
+    await applyImport(file);
+    const [copy] = switched;
+    const copyId = copy as string;
+    const sentPins = await records.getPinsOfSet(copyId);
+    const sentDrawings = await records.getDrawingsOfSet(copyId);
+    const keys = await records.getSetRecord(copyId);
+    await onDevice(peer);
+    if (keys) await records.putSetRecord(keys);
+    await receiveList('pin', copyId, sentPins, 'conn-1');
+    await receiveList('drawing', copyId, sentDrawings, 'conn-1');
+    expect(await records.getPinsOfSet(copyId)).toHaveLength(2);
+    expect(await records.getDrawingsOfSet(copyId)).toHaveLength(1);
+    // The original keeps all of its own.
+    expect(await records.getPinsOfSet(SET)).toHaveLength(2);
+    expect(await records.getDrawingsOfSet(SET)).toHaveLength(1);
   });
 });

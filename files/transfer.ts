@@ -91,7 +91,7 @@ function checkedDek(keys: NonNullable<ExportFile['keys']>): Uint8Array {
   return dek;
 }
 
-/** Fresh ids for records whose ids are taken here; a drawing's feature carries its id inside. */
+/** Fresh ids for imported records; a drawing's feature carries its id inside. */
 function renamersFor(dek: Uint8Array | undefined): Renamers {
   const core = getCore();
   return {
@@ -127,6 +127,9 @@ export async function applyImport(parsed: unknown): Promise<void> {
   const setRecord: SetRecord | undefined = file.keys
     ? { team_id: setId, name, ...file.keys }
     : undefined;
+  const renamers = renamersFor(dek);
+  // Every record gets an id of its own: a peer still holding the original map would take the
+  // copy's records, under their old ids, for that map's and refuse them.
   await putImportedSet(
     {
       setId,
@@ -134,10 +137,10 @@ export async function applyImport(parsed: unknown): Promise<void> {
       settings: file.map_center
         ? { map_center: file.map_center, map_zoom: file.map_zoom }
         : undefined,
-      pins: file.pins,
-      drawings: file.drawings,
+      pins: file.pins.map(renamers.pin),
+      drawings: file.drawings.map(renamers.drawing),
     },
-    renamersFor(dek),
+    renamers,
   );
   names().set(setId, name);
   await hooks._loadSetList?.();

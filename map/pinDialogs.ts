@@ -19,6 +19,7 @@ import {
   keyFor,
   type SaveTarget,
   stillCurrent,
+  storedKey,
   underStoredKey,
 } from './saveTarget';
 import { titleOrShortId } from './titles';
@@ -150,7 +151,7 @@ export async function createPin(
 
 /**
  * Enciphers the pin anew with new texts and colour, at its old position unless `moveTo` gives a
- * new one; every change of a pin goes through here.
+ * new one; every change of a pin goes through here. False when nothing was stored.
  */
 export async function updatePin(
   pinId: string,
@@ -160,8 +161,8 @@ export async function updatePin(
   media?: MediaAttachment,
   target: SaveTarget | null = currentTarget(),
   moveTo?: { lat: number; lng: number },
-): Promise<void> {
-  if (!target) return;
+): Promise<boolean> {
+  if (!target) return false;
   const { setId } = target;
   const record = await underStoredKey(target, async ({ dek }) => {
     const stored = await getPin(pinId);
@@ -179,35 +180,50 @@ export async function updatePin(
     const next = await intoStoredKey(setId, pinRecord(pinId, setId, sealed, media ?? stored.media));
     return saveLocalRecord('pin', next);
   });
-  if (!record) return;
+  if (!record) return false;
   if (stillCurrent(setId)) {
     hooks._broadcast?.('new_pin', record);
     applyPinChanges([record], []);
   }
   hooks._addHistory?.(moveTo ? 'Pin moved' : 'Pin edited', title);
+  return true;
 }
 
-/** The pin with everything it had, at a new position. */
+export const PIN_GONE = 'the pin is no longer on this map';
+export const PIN_SEALED = "the pin does not open with this map's key";
+
+/**
+ * The pin with everything it had, at a new position. Throws when nothing was stored: the marker
+ * the user dragged is already at the new position and must be put back.
+ */
 export async function movePin(
   pinId: string,
   lat: number,
   lng: number,
   target: SaveTarget | null = currentTarget(),
 ): Promise<void> {
-  if (!target) return;
+  if (!target) throw new Error(PIN_GONE);
   const stored = await getPin(pinId);
-  if (stored?.team_id !== target.setId) return;
+  if (stored?.team_id !== target.setId) throw new Error(PIN_GONE);
+  // The stored key, as the write below uses: another tab may have rotated the map meanwhile.
+  const dek = (await storedKey(target.setId)) ?? keyFor(target);
   let pin: PinPlaintext;
   try {
-    pin = getCore().decrypt_pin_data(stored.ciphertext, stored.nonce, keyFor(target));
+    pin = getCore().decrypt_pin_data(stored.ciphertext, stored.nonce, dek);
   } catch (error) {
     console.debug('pin not moved, it does not open with this key:', pinId, error);
-    return;
+    throw new Error(PIN_SEALED);
   }
-  await updatePin(pinId, pin.title, pin.note, pin.color || DEFAULT_COLOR, undefined, target, {
-    lat,
-    lng,
-  });
+  const moved = await updatePin(
+    pinId,
+    pin.title,
+    pin.note,
+    pin.color || DEFAULT_COLOR,
+    undefined,
+    target,
+    { lat, lng },
+  );
+  if (!moved) throw new Error(PIN_GONE);
 }
 
 /** Needs no key: a pin of any set can go. `setId` is the map the user deleted it from. */
