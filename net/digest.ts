@@ -7,6 +7,7 @@ import type { Tombstone } from '../store/types';
 import {
   compareStamps,
   deletionWins,
+  MAX_EDIT_DEVICE,
   type Stamp,
   stampOfTombstone,
   UNSTAMPED,
@@ -33,9 +34,16 @@ type TombstoneEntry = [string, string, number, string];
 
 type Held = Stamp & { nonce: string };
 
+/** A stamp counts only as the merge reads it: a device past its length makes the copy unstamped. */
+function stamped(time: unknown, device: string): time is number {
+  return typeof time === 'number' && Number.isFinite(time) && device.length <= MAX_EDIT_DEVICE;
+}
+
 async function recordEntries(kind: RecordKind, setId: string): Promise<RecordEntry[]> {
   const versions = await getVersionsOfSet(STORE_OF[kind], setId);
-  return versions.map(({ id, time, device, nonce }) => [id, time, device, nonce]);
+  return versions.map(({ id, time, device, nonce }) =>
+    stamped(time, device) ? [id, time, device, nonce] : [id, null, '', nonce],
+  );
 }
 
 export async function sendDigest(setId: string, connId: string): Promise<void> {
@@ -60,8 +68,7 @@ function heldFrom(value: unknown): [string, Held] | undefined {
   if (typeof id !== 'string' || typeof device !== 'string' || typeof nonce !== 'string') {
     return undefined;
   }
-  const stamped = typeof time === 'number' && Number.isFinite(time);
-  return [id, { time: stamped ? time : UNSTAMPED.time, device, nonce }];
+  return [id, stamped(time, device) ? { time, device, nonce } : { ...UNSTAMPED, nonce }];
 }
 
 /** As records compare, by stamp and then content: the nonce leads, alike on every device. */

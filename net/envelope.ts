@@ -1,7 +1,7 @@
 // The sync envelope: outgoing messages get the current set and the send time, long ones go as
 // chunk pieces, and received ones are passed on one hop further.
 import { appState } from '../state/state';
-import { splitMessage } from './chunks';
+import { PIECE_UNITS, SPLIT_THRESHOLD_UNITS, splitMessage } from './chunks';
 import { connections, isOpen, maxFrameBytes, sendSerialized } from './connections';
 import { shares } from './membership';
 
@@ -32,6 +32,47 @@ export function mapOfMessage(data: unknown): string | undefined {
   return typeof team_id === 'string' && team_id !== '' ? team_id : undefined;
 }
 
+/** The end of a message's text: its send time closes `data` and the message. */
+function stampTail(sentAt: number): string {
+  return `,"ts":${sentAt}}}`;
+}
+
+/** Piece `index` of `head` + `tail`, cut as splitMessage cuts; only the last ones hold the tail. */
+function pieceOf(head: string, tail: string, index: number, total: number): string {
+  const start = PIECE_UNITS * index;
+  const last = index === total - 1;
+  if (!last && start + PIECE_UNITS <= head.length) return head.slice(start, start + PIECE_UNITS);
+  const rest = head.slice(start) + tail;
+  return last ? rest : rest.slice(0, PIECE_UNITS);
+}
+
+/**
+ * Sends a message whose text is `head` up to its `ts`. The message is stamped when its first
+ * frame leaves for this channel: behind a long message on a slow link it can wait in the queue
+ * longer than the receiver's time window, and stamped when queued it would be dropped there.
+ */
+function sendStamped(head: string, connId: string): void {
+  const length = head.length + stampTail(Date.now()).length;
+  let sentAt: number | undefined;
+  const tail = () => {
+    sentAt ??= Date.now();
+    return stampTail(sentAt);
+  };
+  if (length < SPLIT_THRESHOLD_UNITS) {
+    sendSerialized(() => head + tail(), connId);
+    return;
+  }
+  const id = crypto.randomUUID();
+  const total = Math.ceil(length / PIECE_UNITS);
+  for (let index = 0; index < total; index++) {
+    sendSerialized(() => {
+      const chunk = pieceOf(head, tail(), index, total);
+      const data = { id, index, total, chunk, ts: Date.now() };
+      return JSON.stringify({ type: CHUNK_TYPE, data });
+    }, connId);
+  }
+}
+
 /**
  * Wraps and sends a message of one map to every open channel that shares the map, or to the
  * one named when it shares it. `team_id` is the map's own id, so nothing of a map goes out
@@ -43,14 +84,14 @@ export function sendOfMap(
   data: Record<string, unknown> = {},
   connId?: string,
 ): void {
-  const text = JSON.stringify({ type, data: { ...data, team_id: setId, ts: Date.now() } });
-  const pieces = splitMessage(text);
+  // `ts` goes last, so the text up to it is the same whenever the message leaves.
+  const { ts: _queuedAt, team_id: _callersSet, ...rest } = data;
+  const head = JSON.stringify({ type, data: { ...rest, team_id: setId } }).slice(0, -2);
   if (connId !== undefined) {
-    if (shares(connId, setId)) sendCut(text, pieces, connId);
+    if (shares(connId, setId)) sendStamped(head, connId);
     return;
   }
-  for (const id of connections.keys())
-    if (shares(id, setId) && isOpen(id)) sendCut(text, pieces, id);
+  for (const id of connections.keys()) if (shares(id, setId) && isOpen(id)) sendStamped(head, id);
 }
 
 /**

@@ -13,7 +13,9 @@ import {
   putSettings,
 } from '../store/records';
 import { dumpDatabase, useFreshIndexedDb } from '../store/testSupport';
+import { PIECE_UNITS } from './chunks';
 import { connections, createOffer } from './connections';
+import { sendOfMap } from './envelope';
 import { SLICE_MAX_CHARS, SLICE_MAX_RECORDS } from './fullSync';
 import { joinedFor, offeredFor, share } from './membership';
 import { queuedFrames } from './outgoing';
@@ -218,6 +220,42 @@ describe('full sync', () => {
     expect(globals._pendingSet).toBe(SET_B);
     expect(device.notices).not.toHaveBeenCalled();
   });
+
+  it.each([
+    ['does not share the map', [SET_B]],
+    ['shares the map', [SET_A, SET_B]],
+  ])(
+    'to everyone goes on for the peers reading while one that %s stops reading',
+    async (_, maps) => {
+      await seedSet();
+      const reader = device.peer('1', { shares: [SET_A] });
+      const stalled = device.peer('3', { shares: maps });
+      // A long message of the other map fills the stalled peer's queue; it never takes any of it.
+      const photo = {
+        type: 'x',
+        name: 'f',
+        ciphertext: 'b'.repeat(2 * SLICE_MAX_CHARS),
+        nonce: 'm',
+      };
+      sendOfMap(SET_B, 'new_pin', pinRecord('big', { team_id: SET_B, media: photo }), '3');
+      expect(queuedFrames(stalled as never)).toBeGreaterThan(SLICE_MAX_CHARS / PIECE_UNITS);
+      const reading = setInterval(() => reader.drainAll(() => queuedFrames(reader as never)), 1);
+      const push = pushFullSync(SET_A);
+      try {
+        await vi.waitFor(() =>
+          expect(carried(reader).map((m) => m.type)).toEqual([
+            'keys',
+            'sync_pins',
+            'sync_drawings',
+          ]),
+        );
+      } finally {
+        clearInterval(reading);
+        stalled.close();
+        await push;
+      }
+    },
+  );
 
   it('nothing is pushed without connections or without a set', async () => {
     await seedSet();

@@ -46,23 +46,12 @@ function storedChars(record: PinRecord | DrawingRecord): number {
   return String(body).length + String(record.media?.ciphertext ?? '').length;
 }
 
-/**
- * Waits until the connection (or, without one, every open connection) has taken most of what
- * was queued; fails when the one named closes.
- */
-async function roomFor(connId: string | undefined): Promise<void> {
+/** Waits until the connection has taken most of what was queued; fails when it closes. */
+async function roomFor(connId: string): Promise<void> {
   for (;;) {
-    let crowded = false;
-    for (const [id, entry] of connections) {
-      if (connId !== undefined && id !== connId) continue;
-      const channel = entry.channel;
-      if (channel?.readyState !== 'open' || !channel) continue;
-      if (queuedFrames(channel) > QUEUED_FRAMES_BEFORE_NEXT_SLICE) crowded = true;
-    }
-    if (connId !== undefined && connections.get(connId)?.channel?.readyState !== 'open') {
-      throw new Error('the connection closed');
-    }
-    if (!crowded) return;
+    const channel = connections.get(connId)?.channel;
+    if (channel?.readyState !== 'open') throw new Error('the connection closed');
+    if (queuedFrames(channel) <= QUEUED_FRAMES_BEFORE_NEXT_SLICE) return;
     await new Promise((resolve) => setTimeout(resolve, QUEUE_POLL_MS));
   }
 }
@@ -74,7 +63,7 @@ async function roomFor(connId: string | undefined): Promise<void> {
 export async function sendRecordSlices(
   kind: RecordKind,
   setId: string,
-  connId: string | undefined,
+  connId: string,
   only?: ReadonlySet<string>,
 ): Promise<number> {
   const all = await getRecordKeysOfSet(STORE_OF[kind], setId);
@@ -111,7 +100,7 @@ export async function sendRecordSlices(
 /** The set's record deletions to one connection; a map's own tombstone stays here. */
 export async function sendTombstones(
   setId: string,
-  connId: string | undefined,
+  connId: string,
   only?: (tombstone: Tombstone) => boolean,
 ): Promise<void> {
   const list = (await getTombstonesOfSet(setId)).filter(
@@ -120,7 +109,7 @@ export async function sendTombstones(
   if (list.length > 0) broadcast('tombstones', { set_id: setId, data: list }, connId);
 }
 
-async function sendMapView(setId: string, connId: string | undefined): Promise<void> {
+async function sendMapView(setId: string, connId: string): Promise<void> {
   const map = appState.map;
   if (!map) return;
   const settings = await getSettings(setId);
@@ -145,7 +134,7 @@ export function setDigestSender(send: SendDigest): void {
 }
 
 /** Deletions, pins, drawings and view, as a peer built on the common messages takes them. */
-async function pushPlain(setId: string, connId: string | undefined): Promise<void> {
+async function pushPlain(setId: string, connId: string): Promise<void> {
   await sendTombstones(setId, connId);
   await sendRecordSlices('pin', setId, connId);
   await sendRecordSlices('drawing', setId, connId);
@@ -200,7 +189,7 @@ export async function pushFullSync(
     secret_key: record.secret_key,
     wrapped_dek: record.wrapped_dek,
   };
-  const sendKeys = (to: string | undefined) => {
+  const sendKeys = (to: string) => {
     if (keys) broadcast('keys', keys, to);
   };
   const targets = connId !== undefined ? [connId] : openConnIdsSharing(set);
@@ -210,15 +199,11 @@ export async function pushFullSync(
     : targets.map(() => false);
   const plain = targets.filter((_, i) => !digests[i]);
   const runs: Promise<void>[] = [];
-  // With nobody taking digests, everyone gets the same frames at once, as one broadcast.
-  if (connId === undefined && plain.length === targets.length) {
-    sendKeys(undefined);
-    runs.push(pushPlain(set, undefined));
-  } else {
-    for (const target of plain) {
-      sendKeys(target);
-      runs.push(pushPlain(set, target));
-    }
+  // Each at its own pace: sent to all at once, the slices would wait for the slowest reader,
+  // and for good on a peer that stops reading while its channel stays open.
+  for (const target of plain) {
+    sendKeys(target);
+    runs.push(pushPlain(set, target));
   }
   for (const target of targets.filter((_, i) => digests[i])) {
     // Once the digests of a set have been exchanged on a connection, live messages keep the two
