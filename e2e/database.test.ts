@@ -109,11 +109,11 @@ async function reloadAndStart(page: Page): Promise<void> {
 }
 
 test.describe('local database in the browser', () => {
-  test('a first start leaves "team-pins" v5 with exactly its seven stores and a protected secret key', async ({
+  test('a first start leaves "team-pins" v6 with exactly its seven stores and a protected secret key', async ({
     page,
   }) => {
     await openApp(page);
-    expect(await readSchema(page)).toEqual({ version: 5, stores: STORES });
+    expect(await readSchema(page)).toEqual({ version: 6, stores: STORES });
     const databases = await page.evaluate(async () =>
       (await indexedDB.databases()).map((d) => d.name).sort(),
     );
@@ -198,7 +198,7 @@ test.describe('local database in the browser', () => {
     await older.evaluate(() => (window as { __heldDb?: IDBDatabase }).__heldDb?.close());
     await waitForStartup(page);
     await expect(notice).toHaveCount(0);
-    expect((await readSchema(page)).version).toBe(5);
+    expect((await readSchema(page)).version).toBe(6);
   });
 
   test('an earlier database is upgraded in place, keeping its records and unknown stores', async ({
@@ -231,7 +231,7 @@ test.describe('local database in the browser', () => {
 
     await openApp(page);
     expect(await readSchema(page)).toEqual({
-      version: 5,
+      version: 6,
       stores: { ...STORES, scratch: { keyPath: null, indexes: {} } },
     });
     expect(await readStore(page, 'scratch')).toEqual(['kept']);
@@ -307,7 +307,7 @@ test.describe('local database in the browser', () => {
     );
 
     await openApp(page);
-    expect((await readSchema(page)).version).toBe(5);
+    expect((await readSchema(page)).version).toBe(6);
     for (const [store, records] of Object.entries(before)) {
       const stored = await readStore(page, store);
       for (const record of records) expect(stored).toContainEqual(record);

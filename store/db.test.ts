@@ -1,7 +1,14 @@
 import { deleteDB, openDB } from 'idb';
 import { describe, expect, it } from 'vitest';
 import { DB_NAME, DB_VERSION, openDatabase } from './db';
-import { getDrawingsOfSet, getPinsOfSet, getSetRecord, putPin } from './records';
+import {
+  getDrawingsOfSet,
+  getPinsOfSet,
+  getSetRecord,
+  getVersionsOfSet,
+  putPin,
+  readRecordsOfSetInPages,
+} from './records';
 import { dumpDatabase, useFreshIndexedDb } from './testSupport';
 
 useFreshIndexedDb();
@@ -146,6 +153,45 @@ describe('openDatabase', () => {
 
     expect(await schemaOf()).toEqual({ version: DB_VERSION, stores: CURRENT_STORES });
     expect(await dumpDatabase()).toEqual({ ...before, tombstones: [] });
+  });
+
+  it('adds the edit-clock and nonce indexes to a database of the first layout with tombstones', async () => {
+    // That layout already carried this version number, but only the set index on its records.
+    const old = await openDB(DB_NAME, 5, {
+      upgrade(raw) {
+        for (const [name, keyPath] of Object.entries({
+          pins: 'pin_id',
+          drawings: 'drawing_id',
+          tombstones: 'key',
+          teams: 'team_id',
+          profile: 'key',
+          settings: 'team_id',
+          known_peers: 'user_id',
+        })) {
+          const store = raw.createObjectStore(name, { keyPath });
+          if (name === 'pins' || name === 'drawings' || name === 'tombstones')
+            store.createIndex('team_id', 'team_id');
+        }
+      },
+    });
+    const pin = {
+      pin_id: 'p1',
+      team_id: 'A',
+      ciphertext: 'c',
+      nonce: 'n1',
+      edited_at: 7,
+      edited_by: 'dev',
+    };
+    await old.put('pins', pin);
+    old.close();
+
+    await openDatabase();
+
+    expect(await schemaOf()).toEqual({ version: DB_VERSION, stores: CURRENT_STORES });
+    expect(await readRecordsOfSetInPages('pins', 'A', () => undefined)).toEqual([pin]);
+    expect(await getVersionsOfSet('pins', 'A')).toEqual([
+      { id: 'p1', time: 7, device: 'dev', nonce: 'n1' },
+    ]);
   });
 
   it('holds the first successful opening and tries a failed one again', async () => {

@@ -17,7 +17,9 @@ import type {
 } from './types';
 
 export const DB_NAME = 'team-pins';
-export const DB_VERSION = 5;
+// 6: version 5 first shipped with only the set index on pins and drawings; the bump makes such
+// a database gain the edit-clock and nonce indexes that reading a map's records relies on.
+export const DB_VERSION = 6;
 
 export const STORE_PINS = 'pins';
 export const STORE_DRAWINGS = 'drawings';
