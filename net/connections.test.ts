@@ -116,6 +116,39 @@ describe('offers, answers and failures', () => {
     await net.applyAnswer(offer.connId, `a|42|${Buffer.from('v=0\r\n').toString('base64')}`);
     expect(lastPc().remoteDescription).toEqual({ type: 'answer', sdp: 'v=0\r\n' });
   });
+
+  // Chromium takes a remote offer on a connection with an offer of its own pending: it rolls
+  // that offer back and resolves, so the connection itself refuses nothing.
+  function rollsBackOnRemoteOffer(pc: FakePeerConnection): void {
+    pc.setRemoteDescription = async (description) => {
+      if (description.type === 'offer') pc.localDescription = null;
+      pc.remoteDescription = description;
+    };
+  }
+
+  it.each([
+    ['a compact offer', compactOffer('5')],
+    [
+      'a JSON offer',
+      JSON.stringify({
+        type: 'offer',
+        connId: '5',
+        sdp: Buffer.from(JSON.stringify({ type: 'offer', sdp: RAW_OFFER })).toString('base64'),
+      }),
+    ],
+    [
+      'an answer code whose description is an offer',
+      `a|5|${Buffer.from(JSON.stringify({ type: 'offer', sdp: RAW_OFFER })).toString('base64')}`,
+    ],
+  ])('%s given as an answer is refused and leaves the waiting offer as it was', async (_, code) => {
+    const offer = await net.createOffer('U', 'Me', 'S');
+    const pc = lastPc();
+    rollsBackOnRemoteOffer(pc);
+    const waiting = pc.localDescription;
+    await expect(net.applyAnswer(offer.connId, code)).rejects.toThrow();
+    expect(pc.localDescription).toBe(waiting);
+    expect(pc.remoteDescription).toBeNull();
+  });
 });
 
 describe('channels', () => {

@@ -330,7 +330,13 @@ export async function acceptOffer(
 export async function applyAnswer(connId: string, codeText: string): Promise<void> {
   const entry = connections.get(connId);
   if (!entry) return;
-  await entry.pc.setRemoteDescription(descriptionFromCode(parseCode(codeText)));
+  const description = descriptionFromCode(parseCode(codeText));
+  // The platform would take an offer here by rolling back our own: the invitation would die
+  // while the pairing looked done.
+  if (description.type !== 'answer') {
+    throw new Error(`Not an answer: a description of type ${String(description.type)}`);
+  }
+  await entry.pc.setRemoteDescription(description);
 }
 
 /** Sends to every open channel in filing order, or to the one named; nothing is kept for others. */

@@ -64,6 +64,26 @@ export function answerPeerName(text: string): string {
   return typeof name === 'string' && name !== '' ? name : DEFAULT_PEER_NAME;
 }
 
+const ICE_UFRAG_LINE = /^a=ice-ufrag:(\S+)\r?$/m;
+
+/**
+ * What tells one offer from another: its ICE user fragment, random per connection. Ids alone do
+ * not, since every page counts its connections from "1". None when the SDP carries none.
+ */
+export function offerTag(sdp: string): string | null {
+  return ICE_UFRAG_LINE.exec(sdp)?.[1] ?? null;
+}
+
+/** The tag of the offer in a code; none when the code holds no readable offer. */
+export function offerTagOfCode(code: string): string | null {
+  try {
+    return offerTag(descriptionFromCode(parseCode(code)).sdp);
+  } catch (error) {
+    console.debug('offer code without a tag:', error);
+    return null;
+  }
+}
+
 /** Lines without which no session can start; a code cut short loses some of them. */
 const SESSION_LINES = ['v=0', 'm=application', 'a=ice-ufrag:', 'a=ice-pwd:', 'a=fingerprint:'];
 

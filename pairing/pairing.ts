@@ -2,21 +2,37 @@
 
 import { getCore } from '../core/index';
 import { codeDialog } from '../kit/dialogs';
-import { acceptOffer, applyAnswer, createOffer } from '../net/connections';
+import { acceptOffer, applyAnswer, connections, createOffer } from '../net/connections';
 import { landOnHostMap } from '../net/joinTarget';
 import { rejoinMap } from '../net/leftMaps';
 import { joinedFor, offeredFor } from '../net/membership';
 import { completeHandshake } from '../net/sync';
 import { appState, globals, hooks } from '../state/state';
-import { DEFAULT_PEER_NAME, JOIN_MARKER, joinLink, readJoinPayload } from './joinLink';
+import {
+  DEFAULT_PEER_NAME,
+  JOIN_MARKER,
+  joinLink,
+  offerTag,
+  offerTagOfCode,
+  readJoinPayload,
+} from './joinLink';
 import { hostDialog, joinDialog, waitingPanel } from './pairingDialogs';
 import { handleRelayLink, joinViaRelay } from './relay';
 import { RELAY_LINK_MARKER } from './relayLink';
 
 export const ROOM_CHANNEL_NAME = 'corvane-room';
 
-/** What a joiner in another tab posts: its answer to this tab's pending offer. */
-export type RoomAnswer = { type: 'answer'; answer: string; connId: string; name: string };
+/**
+ * What a joiner in another tab posts: its answer to this tab's pending offer. `offer_tag` names
+ * the offer answered, since another device's offer may carry the same connection id.
+ */
+export type RoomAnswer = {
+  type: 'answer';
+  answer: string;
+  connId: string;
+  name: string;
+  offer_tag?: string;
+};
 
 let room: BroadcastChannel | null = null;
 
@@ -62,6 +78,26 @@ function answeredConnId(compactAnswer: string, fallback: string): string {
   return compactAnswer.split('|')[1] || fallback;
 }
 
+/** The message a joiner posts to the host's tab for the offer `offerCode`. */
+export function roomAnswer(
+  offerCode: string,
+  answer: string,
+  connId: string,
+  name: string,
+): RoomAnswer {
+  const tag = offerTagOfCode(offerCode);
+  return tag === null
+    ? { type: 'answer', answer, connId, name }
+    : { type: 'answer', answer, connId, name, offer_tag: tag };
+}
+
+/** False when the message names an offer other than the one pending under `connId` here. */
+function answersOwnOffer(message: RoomAnswer, connId: string): boolean {
+  if (typeof message.offer_tag !== 'string') return true;
+  const own = connections.get(connId)?.pc.localDescription?.sdp;
+  return own !== undefined && offerTag(own) === message.offer_tag;
+}
+
 async function joinFromLink(payload: string): Promise<void> {
   const code = readJoinPayload(payload);
   const answer = await acceptOffer(code, appState.user.id, appState.displayName);
@@ -69,13 +105,14 @@ async function joinFromLink(payload: string): Promise<void> {
   // Joining a map by a link naming it takes back an earlier leaving of it.
   if (answer.setId) await rejoinMap(answer.setId);
   landOnHostMap(answer.connId, answer.setId);
-  const message: RoomAnswer = {
-    type: 'answer',
-    answer: answer.jsonCode,
-    connId: answeredConnId(answer.compactCode, answer.connId),
-    name: appState.displayName,
-  };
-  room?.postMessage(message);
+  room?.postMessage(
+    roomAnswer(
+      code,
+      answer.jsonCode,
+      answeredConnId(answer.compactCode, answer.connId),
+      appState.displayName,
+    ),
+  );
   codeDialog('Connection Ready', answer.compactCode, getCore().generate_qr_svg(answer.compactCode));
   history.replaceState(null, '', window.location.origin + window.location.pathname);
 }
@@ -109,6 +146,7 @@ function isRoomAnswer(data: unknown): data is RoomAnswer {
 export async function handleRoomMessage(data: unknown): Promise<void> {
   const target = appState.pendingConnId;
   if (target === null || !isRoomAnswer(data) || data.connId !== target) return;
+  if (!answersOwnOffer(data, target)) return;
   try {
     await applyAnswer(target, data.answer);
   } catch (error) {

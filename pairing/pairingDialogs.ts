@@ -3,7 +3,7 @@
 import { getCore } from '../core/index';
 import { codeArea, codeDialog, copyText, pasteDialog, qrArea, scanDialog } from '../kit/dialogs';
 import { addButtons, addTitle, type Modal, openModal } from '../kit/modal';
-import { acceptOffer, applyAnswer } from '../net/connections';
+import { acceptOffer, applyAnswer, hasConnection } from '../net/connections';
 import { rejoinMap } from '../net/leftMaps';
 import { joinedFor } from '../net/membership';
 import { appState } from '../state/state';
@@ -57,6 +57,8 @@ async function handleAnswer(
   try {
     name = answerPeerName(text);
     const target = appState.pendingConnId ?? connId;
+    // A connection that is gone (its peer came and left) takes nothing: no ghost peer.
+    if (!hasConnection(target)) throw new Error(`No connection ${target} awaits an answer`);
     await applyAnswer(target, text);
     actions.onHandshake(name, target);
     appState.pendingConnId = null;
