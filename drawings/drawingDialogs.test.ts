@@ -324,3 +324,75 @@ describe('a save the store refuses after its dialog has closed', () => {
     },
   );
 });
+
+describe('a peer rotates the map while its Edit Drawing dialog is open', () => {
+  it('the edit is stored under the new key and keeps the attachment readable', async () => {
+    const { settleSetKeys, intoCurrentKey } = await import('../sets/peerKeys');
+    const { successorDek } = await import('../sets/dekOrder');
+    const { getSetRecord, putSetRecord } = await import('../store/records');
+    hooks._unwrap_dek = core.unwrap_dek;
+    hooks._intoCurrentKey = intoCurrentKey;
+    const pair = core.generate_user_keypair();
+    const publicKey = core.encode_hex(pair.public);
+    await putSetRecord({
+      team_id: SET,
+      name: 'Trip',
+      public_key: publicKey,
+      secret_key: core.encode_hex(pair.secret),
+      wrapped_dek: core.wrap_dek(dek, publicKey),
+    });
+    await saveDrawing({ ...CIRCLE, properties: { ...CIRCLE.properties, title: 'Old' } }, media());
+    const [row] = await stored();
+    await editDrawingDialog(row?.drawing_id ?? '');
+
+    // What a peer's newer keys do here: every record taken into its DEK, which becomes ours.
+    const next = successorDek([dek]);
+    const set = await getSetRecord(SET);
+    if (!set) throw new Error('no set');
+    expect(await settleSetKeys({ ...set, wrapped_dek: core.wrap_dek(next, publicKey) })).toBe(
+      'stored',
+    );
+    appState.dek = next;
+    dek = next;
+
+    const title = panel().querySelector<HTMLInputElement>('.description-title');
+    if (!title) throw new Error('no title field');
+    title.value = 'Edited while rotating';
+    clickButton('Save');
+    await vi.waitFor(() => expect(document.querySelector('.modal-panel')).toBeNull());
+    await vi.waitFor(async () =>
+      expect((await stored())[0]?.feature.properties.title).toBe('Edited while rotating'),
+    );
+    const [after] = await stored();
+    const attached = after?.media;
+    if (!attached) throw new Error('attachment lost');
+    expect(core.decrypt_raw_bytes(attached.ciphertext, attached.nonce, next)).toEqual(
+      new Uint8Array([1]),
+    );
+  });
+});
+
+describe('another map becomes current while the Edit Drawing dialog is open', () => {
+  it('"Save" says the edit was not stored, and neither map changes', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await saveDrawing({ ...CIRCLE, properties: { ...CIRCLE.properties, title: 'Old' } });
+    const [row] = await stored();
+    await editDrawingDialog(row?.drawing_id ?? '');
+    appState.currentSet = 'set-b';
+    appState.dek = core.generate_dek();
+    clearDrawingLayer();
+    steps = [];
+    const title = panel().querySelector<HTMLInputElement>('.description-title');
+    if (!title) throw new Error('no title field');
+    title.value = 'Edited after the switch';
+    clickButton('Save');
+    await vi.waitFor(() =>
+      expect([...document.querySelectorAll('.notice')].map((n) => n.textContent)).toEqual([
+        'Drawing not saved: the drawing is no longer on this map',
+      ]),
+    );
+    expect((await stored()).map((r) => r.feature.properties.title)).toEqual(['Old']);
+    expect(await getDrawingsOfSet('set-b')).toEqual([]);
+    expect(steps).toEqual([]);
+  });
+});

@@ -30,6 +30,8 @@ import { decipherDrawing, showLocalChange } from './drawings';
 
 export const ATTACHMENT_LABEL = 'Attachment (max 10MB)';
 export const DRAWING_NOT_SAVED = 'Drawing not saved: ';
+export const DRAWING_GONE = 'the drawing is no longer on this map';
+export const DRAWING_SEALED = "the drawing does not open with this map's key";
 
 type Entries = { title?: string; note?: string; color?: string; arrow?: boolean };
 
@@ -203,22 +205,23 @@ export async function updateDrawing(
   shape?: Shape,
 ): Promise<void> {
   if (!target) return;
+  // Another map became current while the dialog was open: its key may not seal this drawing.
+  if (record.team_id !== target.setId) throw new Error(DRAWING_GONE);
   const updated = await underStoredKey(target, async ({ dek }) => {
+    // As read when its dialog opened, under a key a rotation may have retired since: taken into
+    // the set's key first, attachment and all.
+    const taken = await intoStoredKey(target.setId, record);
     let feature: DrawingFeature | undefined;
-    // As read when its dialog opened: under the key taken then, or the set's since.
     for (const key of [target.dek, dek]) {
       try {
-        feature = decipherDrawing(record, key);
+        feature = decipherDrawing(taken, key);
         break;
       } catch (error) {
         console.debug('drawing does not open under this key:', record.drawing_id, error);
       }
     }
-    if (!feature) {
-      // Another map's key since the dialog opened: there is nothing this key may change.
-      console.warn('drawing not updated:', record.drawing_id);
-      return undefined;
-    }
+    // Under no key of the map: nothing this key may change, and the dialog must say so.
+    if (!feature) throw new Error(DRAWING_SEALED);
     feature.properties = { ...feature.properties, title, note, color, arrow };
     if (shape) {
       feature.geometry = shape.geometry;
@@ -226,14 +229,13 @@ export async function updateDrawing(
     }
     const sealed = getCore().encrypt_geojson(JSON.stringify(feature), dek);
     const next = await intoStoredKey(target.setId, {
-      ...record,
+      ...taken,
       encrypted_geojson: sealed.ciphertext,
       nonce: sealed.nonce,
     });
     // A refused write reaches the dialog, which reports it and keeps the entries.
     return saveLocalRecord('drawing', next);
   });
-  if (!updated) return;
   broadcastFor(updated.team_id, 'new_drawing', updated);
   await showLocalChange([updated], []);
   hooks._addHistory?.(shape ? 'Drawing reshaped' : 'Drawing edited', title);
@@ -242,21 +244,24 @@ export async function updateDrawing(
 /** A drawing's new points, and for a circle its radius in metres. */
 export type Shape = { geometry: GeoJSON.Geometry; radius?: number };
 
-/** The drawing with everything it had, in a new shape. */
+/**
+ * The drawing with everything it had, in a new shape. Throws when nothing was stored: the shape
+ * the user dragged is already on the map and must be put back.
+ */
 export async function reshapeDrawing(
   drawingId: string,
   shape: Shape,
   target: SaveTarget | null = currentTarget(),
 ): Promise<void> {
-  if (!target) return;
+  if (!target) throw new Error(DRAWING_GONE);
   const record = (await getDrawingsOfSet(target.setId)).find((d) => d.drawing_id === drawingId);
-  if (!record) return;
+  if (!record) throw new Error(DRAWING_GONE);
   let feature: DrawingFeature;
   try {
     feature = decipherDrawing(record, keyFor(target));
   } catch (error) {
     console.debug('drawing not reshaped, it does not open with this key:', drawingId, error);
-    return;
+    throw new Error(DRAWING_SEALED);
   }
   const { title, note, color, arrow } = feature.properties;
   await updateDrawing(

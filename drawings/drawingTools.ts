@@ -2,7 +2,7 @@
 import type * as L from 'leaflet';
 import { registerDrawingActions } from '../map/clicks';
 import { DEFAULT_COLOR } from '../map/descriptionForm';
-import { formatArea, formatLength } from '../map/measure';
+import { formatArea, formatLength, ringArea } from '../map/measure';
 import { addControl } from '../map/pinControls';
 import { appState } from '../state/state';
 import { deleteDrawing, editDrawingDialog, newDrawingDialog } from './drawingDialogs';
@@ -126,12 +126,16 @@ function mendTapFinish(): void {
   };
 }
 
-/** The tools' own hints show sizes in our units and number style. */
+/** The tools' own hints show sizes in our units and number style, on our earth's radius. */
 function useOurUnitsInHints(): void {
   const util = leafletWithDraw().GeometryUtil as unknown as {
+    geodesicArea: (latLngs: L.LatLng[]) => number;
     readableArea: (area: number) => string;
     readableDistance: (distance: number) => string;
   };
+  // leaflet-draw's own uses the equatorial radius: a shape showed 0.2% more while drawn than saved.
+  util.geodesicArea = (latLngs) =>
+    latLngs.length > 2 ? ringArea(latLngs.map((at) => [at.lng, at.lat])) : 0;
   util.readableArea = (area) => formatArea(area);
   util.readableDistance = (distance) => formatLength(distance);
 }

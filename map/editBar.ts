@@ -3,11 +3,15 @@ import * as L from 'leaflet';
 
 export type EditBarButton = { text: string; primary?: boolean; onClick: () => void };
 export type EditBar = { close: () => void };
+type OpenBar = EditBar & { cancel: () => void };
 
-let open: EditBar | undefined;
+let open: OpenBar | undefined;
 
 /** One bar at a time over the map's top centre; Escape runs the last button (Cancel). */
 export function showEditBar(map: L.Map, text: string, buttons: EditBarButton[]): EditBar {
+  // The bar stands for a mode (a move, a reshape): replacing it ends that mode as its Cancel
+  // does, or the mode would go on with no way to save or cancel it.
+  open?.cancel();
   open?.close();
   const bar = document.createElement('div');
   bar.className = 'edit-bar';
@@ -32,7 +36,8 @@ export function showEditBar(map: L.Map, text: string, buttons: EditBarButton[]):
     if (event.key === 'Escape') cancel?.onClick();
   };
   document.addEventListener('keydown', onKey);
-  const handle: EditBar = {
+  const handle: OpenBar = {
+    cancel: () => cancel?.onClick(),
     close: () => {
       document.removeEventListener('keydown', onKey);
       bar.remove();

@@ -2,7 +2,7 @@
 // must say so and open the dialog again with what the user entered.
 import { NOTICE_ERROR, showNotice } from '../kit/notices';
 import type { MediaAttachment } from '../store/types';
-import { type DescriptionForm, restoreFile } from './descriptionForm';
+import { type DescriptionForm, type MediaChoice, restoreFile } from './descriptionForm';
 import { currentTarget, keyFor, type SaveTarget } from './saveTarget';
 
 export type FormSave = {
@@ -23,8 +23,22 @@ export async function saveFromForm(form: DescriptionForm, options: FormSave): Pr
   const target = currentTarget();
   const file = form.fileInput?.files?.[0];
   let media: MediaAttachment | undefined;
+  const refuse = (error: unknown) => {
+    console.error(options.logLabel, error);
+    showNotice(
+      options.refusal + (error instanceof Error ? error.message : String(error)),
+      NOTICE_ERROR,
+    );
+  };
   if (options.attachment !== undefined) {
-    const choice = await form.chosenMedia(options.attachment, () => target && keyFor(target));
+    let choice: MediaChoice;
+    try {
+      choice = await form.chosenMedia(options.attachment, () => target && keyFor(target));
+    } catch (error) {
+      // A file that can no longer be read: the dialog is still open with everything entered.
+      refuse(error);
+      return false;
+    }
     if (!choice.ok) return false;
     media = choice.media;
   }
@@ -32,11 +46,7 @@ export async function saveFromForm(form: DescriptionForm, options: FormSave): Pr
     await form.modal.closeWhile(() => options.save(media, target));
     return true;
   } catch (error) {
-    console.error(options.logLabel, error);
-    showNotice(
-      options.refusal + (error instanceof Error ? error.message : String(error)),
-      NOTICE_ERROR,
-    );
+    refuse(error);
     const again = await options.reopen();
     if (again) restoreFile(again.fileInput, file);
     return false;

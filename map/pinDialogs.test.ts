@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { loadCoreModule } from '../core/index';
 import type { CoreModule } from '../core/types';
 import { appState, hooks, resetAppState, resetGlobalsAndHooks } from '../state/state';
-import { getPinsOfSet, putPin } from '../store/records';
+import { getPinsOfSet, putPin, removePin } from '../store/records';
 import { useFreshIndexedDb } from '../store/testSupport';
 import type { MediaAttachment, PinRecord } from '../store/types';
 import {
@@ -12,6 +12,7 @@ import {
   deletePin,
   editPinDialog,
   newPinDialog,
+  PIN_GONE,
   PIN_NOT_SAVED,
   updatePin,
 } from './pinDialogs';
@@ -334,4 +335,63 @@ describe('a save the store refuses after its dialog has closed', () => {
       expect(await getPinsOfSet(SET)).toEqual(before);
     },
   );
+});
+
+describe('the pin goes away from the map while its Edit Pin dialog is open', () => {
+  it.each([
+    {
+      name: 'another map became current',
+      meanwhile: async () => {
+        appState.currentSet = 'set-b';
+        appState.dek = core.generate_dek();
+      },
+    },
+    { name: 'a peer deleted the pin', meanwhile: () => removePin('pin-1') },
+  ])('$name: "Save" says the edit was not stored', async ({ meanwhile }) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await putPin({
+      pin_id: 'pin-1',
+      team_id: SET,
+      ...core.encrypt_pin_data('Old', '', 5, 6, '#ef4444', dek),
+    });
+    await editPinDialog('pin-1');
+    await meanwhile();
+    fillTitle('Edited meanwhile');
+    dialogButton('Save').click();
+    await vi.waitFor(() =>
+      expect([...document.querySelectorAll('.notice')].map((n) => n.textContent)).toEqual([
+        `${PIN_NOT_SAVED}${PIN_GONE}`,
+      ]),
+    );
+    expect(steps).toEqual([]);
+  });
+});
+
+describe('a chosen file that cannot be read when "Save" is pressed', () => {
+  it('says so, and the dialog stays open with its entries', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const READ_FAILED = 'The requested file could not be read';
+    newPinDialog(10, 20);
+    fillTitle('With a photo');
+    const input = openDialog()?.querySelector<HTMLInputElement>('input[type="file"]');
+    if (!input) throw new Error('no file field');
+    const unreadable = {
+      size: 5,
+      type: 'image/png',
+      name: 'moved.png',
+      arrayBuffer: () => Promise.reject(new DOMException(READ_FAILED, 'NotReadableError')),
+    };
+    Object.defineProperty(input, 'files', { value: [unreadable] });
+    dialogButton('Save').click();
+    await vi.waitFor(() =>
+      expect([...document.querySelectorAll('.notice')].map((n) => n.textContent)).toEqual([
+        PIN_NOT_SAVED + READ_FAILED,
+      ]),
+    );
+    expect(openDialog()?.querySelector<HTMLInputElement>('.description-title')?.value).toBe(
+      'With a photo',
+    );
+    expect(await getPinsOfSet(SET)).toEqual([]);
+    expect(steps).toEqual([]);
+  });
 });

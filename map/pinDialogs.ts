@@ -102,7 +102,10 @@ export async function editPinDialog(pinId: string): Promise<void> {
     fileLabel: 'Replace Photo/Video (max 10MB)',
     purposeWord: 'replacement',
     save: async (values, media, target) => {
-      await updatePin(pinId, values.title, values.note, values.color, media, target);
+      // Gone from the map since the dialog opened: the dialog says so rather than close as if saved.
+      if (!(await updatePin(pinId, values.title, values.note, values.color, media, target))) {
+        throw new Error(PIN_GONE);
+      }
       appState.map?.closePopup();
     },
   });

@@ -1,0 +1,45 @@
+// @vitest-environment happy-dom
+import * as L from 'leaflet';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { appState, resetAppState } from '../state/state';
+import { initDrawingToolbar } from './drawingTools';
+import { leafletWithDraw } from './leafletDraw';
+
+beforeEach(() => {
+  resetAppState();
+  document.body.innerHTML = '<div id="map" style="width: 400px; height: 300px"></div>';
+  appState.map = L.map('map').setView([0, 0], 3);
+  initDrawingToolbar();
+});
+
+afterEach(() => {
+  appState.map?.remove();
+});
+
+/** The square of one degree whose popup reads 12,363.7 km² once it is saved. */
+const SQUARE: L.LatLngTuple[] = [
+  [0, 0],
+  [0, 1],
+  [1, 1],
+  [1, 0],
+];
+
+type RectangleHint = { _shape?: L.Rectangle; _getTooltipText(): { subtext?: string } };
+
+describe('the area a shape tool shows while drawing', () => {
+  it('is the area its popup will show', () => {
+    const Draw = leafletWithDraw();
+    const map = appState.map as L.DrawMap;
+    const rectangle = new Draw.Draw.Rectangle(map, {}) as unknown as RectangleHint;
+    rectangle._shape = L.rectangle(L.latLngBounds(SQUARE));
+    const util = Draw.GeometryUtil as unknown as {
+      geodesicArea(latLngs: L.LatLng[]): number;
+      readableArea(area: number): string;
+    };
+    const polygonHint = util.readableArea(util.geodesicArea(SQUARE.map((p) => L.latLng(p))));
+    expect([rectangle._getTooltipText().subtext, polygonHint]).toEqual([
+      '12,363.7 km²',
+      '12,363.7 km²',
+    ]);
+  });
+});

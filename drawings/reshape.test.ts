@@ -1,0 +1,137 @@
+// @vitest-environment happy-dom
+import * as L from 'leaflet';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { loadCoreModule } from '../core/index';
+import type { CoreModule } from '../core/types';
+import { appState, resetAppState, resetGlobalsAndHooks } from '../state/state';
+import { getDrawingsOfSet, putDrawing, removeDrawing } from '../store/records';
+import { useFreshIndexedDb } from '../store/testSupport';
+import type { DrawingFeature } from './drawingLayer';
+import { applyDrawingChanges, clearDrawingLayer, loadDrawings } from './drawings';
+import { DRAWING_NOT_RESHAPED, startReshape } from './reshape';
+
+useFreshIndexedDb();
+
+const SET = 'set-a';
+const ID = 'circle-1';
+let core: CoreModule;
+let dek: Uint8Array;
+
+beforeAll(async () => {
+  core = await loadCoreModule();
+});
+
+beforeEach(async () => {
+  resetAppState();
+  resetGlobalsAndHooks();
+  document.body.innerHTML = '<div id="map" style="width: 400px; height: 300px"></div>';
+  appState.map = L.map('map').setView([0, 0], 3);
+  dek = core.generate_dek();
+  appState.dek = dek;
+  appState.currentSet = SET;
+  const circle: DrawingFeature = {
+    type: 'Feature',
+    id: ID,
+    geometry: { type: 'Point', coordinates: [2, 48] },
+    properties: { title: 'Zone', radius: 100 },
+  };
+  const sealed = core.encrypt_geojson(JSON.stringify(circle), dek);
+  await putDrawing({
+    drawing_id: ID,
+    team_id: SET,
+    encrypted_geojson: sealed.ciphertext,
+    nonce: sealed.nonce,
+  });
+  await loadDrawings();
+});
+
+afterEach(() => {
+  clearDrawingLayer();
+  appState.map?.remove();
+  document.body.innerHTML = '';
+  vi.restoreAllMocks();
+});
+
+function noticeTexts(): string[] {
+  return [...document.querySelectorAll('.notice')].map((notice) => notice.textContent ?? '');
+}
+
+describe('a reshape that cannot be stored', () => {
+  it.each([
+    {
+      name: 'another map became current while the points were dragged',
+      meanwhile: async () => {
+        appState.currentSet = 'set-b';
+        appState.dek = core.generate_dek();
+        clearDrawingLayer();
+      },
+      kept: true,
+    },
+    {
+      name: 'a peer deleted the drawing while its points were dragged',
+      meanwhile: async () => {
+        await removeDrawing(ID);
+        applyDrawingChanges([], [ID]);
+      },
+      kept: false,
+    },
+  ])('says so when $name', async ({ meanwhile, kept }) => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    vi.spyOn(console, 'debug').mockImplementation(() => undefined);
+    const before = await getDrawingsOfSet(SET);
+    startReshape(ID);
+    const save = [...document.querySelectorAll<HTMLButtonElement>('.edit-bar button')].find(
+      (button) => button.textContent === 'Save shape',
+    );
+    if (!save) throw new Error('no Save shape button');
+    await meanwhile();
+    save.click();
+    await vi.waitFor(() => expect(noticeTexts()).toHaveLength(1));
+    expect(noticeTexts()[0]).toMatch(new RegExp(`^${DRAWING_NOT_RESHAPED}`));
+    expect(document.querySelector('.edit-bar')).toBeNull();
+    expect(await getDrawingsOfSet(SET)).toEqual(kept ? before : []);
+  });
+});
+
+describe('a pin move started while a drawing is reshaped', () => {
+  it('ends the reshape as Cancel does: the shape is put back and its handles go', async () => {
+    const { putPin } = await import('../store/records');
+    const { loadPins, markerOf, clearPinLayer } = await import('../map/pins');
+    const { startPinMove } = await import('../map/pinMove');
+    await putPin({
+      pin_id: 'pin-1',
+      team_id: SET,
+      ...core.encrypt_pin_data('Pin', '', 10, 20, '#ef4444', dek),
+    });
+    await loadPins();
+    const map = appState.map as L.Map;
+    startReshape(ID);
+    const handles: L.Marker[] = [];
+    map.eachLayer((layer) => {
+      if (layer instanceof L.Marker && layer.getElement()?.classList.contains('reshape-handle')) {
+        handles.push(layer);
+      }
+    });
+    const [, edge] = handles;
+    if (!edge) throw new Error('no edge handle');
+    edge.setLatLng([48, 3]);
+    edge.fire('drag');
+    const circle = (() => {
+      let found: L.Circle | undefined;
+      map.eachLayer((layer) => {
+        if (layer instanceof L.Circle) found = layer;
+      });
+      return found;
+    })();
+    expect(circle?.getRadius()).not.toBe(100);
+
+    expect(markerOf('pin-1')).toBeDefined();
+    startPinMove('pin-1');
+    expect(circle?.getRadius()).toBe(100);
+    expect(document.querySelectorAll('.reshape-handle')).toHaveLength(0);
+    expect([...document.querySelectorAll('.edit-bar')].map((bar) => bar.textContent)).toEqual([
+      'Drag the pin, or tap the map where it goesCancel',
+    ]);
+    clearPinLayer();
+  });
+});
