@@ -128,18 +128,36 @@ function fitsOneFrame(text: string, limit: number): boolean {
 }
 
 /**
- * Passes a received message once to every other peer sharing its map, flagged so that it goes no further. One
- * that a channel cannot take in one frame travels as pieces of the flagged whole, so every
- * receiver still sees the flag on the rebuilt message.
+ * Passes a received message once to every other peer sharing its map, flagged so that it goes no
+ * further. One that a channel cannot take in one frame travels as pieces of the flagged whole, so
+ * every receiver still sees the flag on the rebuilt message. With `stampOnLeaving` (a change that
+ * carries its own edit stamp, so `ts` tells only how fresh it is), the message takes the time it
+ * leaves as its `ts`: behind a long transfer it would otherwise reach the far end too old.
  */
-export function forwardToOthers(message: Record<string, unknown>, from: string): void {
+export function forwardToOthers(
+  message: Record<string, unknown>,
+  from: string,
+  options: { stampOnLeaving?: boolean } = {},
+): void {
   const setId = mapOfMessage(message.data);
   let text: string | undefined;
   let pieces: ReturnType<typeof splitMessage> | undefined;
+  let head: string | undefined;
   for (const key of appState.peers.keys()) {
     if (key === from || !isOpen(key) || !shares(key, setId)) continue;
     text ??= JSON.stringify({ ...message, [RELAY_FLAG]: true });
-    if (fitsOneFrame(text, maxFrameBytes(key))) {
+    if (options.stampOnLeaving === true) {
+      // `ts` goes last, so the text up to it is the same whenever the message leaves.
+      const { data, ...outer } = message;
+      const { ts: _receivedWith, ...rest } = (data ?? {}) as Record<string, unknown>;
+      head ??= JSON.stringify({ ...outer, [RELAY_FLAG]: true, data: rest }).slice(0, -2);
+      const whole = head;
+      if (fitsOneFrame(text, maxFrameBytes(key))) {
+        sendSerialized(() => whole + stampTail(Date.now()), key);
+      } else {
+        sendStamped(whole, key);
+      }
+    } else if (fitsOneFrame(text, maxFrameBytes(key))) {
       sendSerialized(text, key);
     } else {
       pieces ??= splitMessage(text);

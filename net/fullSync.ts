@@ -20,7 +20,7 @@ import { broadcast, sendOfMap } from './envelope';
 import { isLeftMap } from './leftMaps';
 import { shares } from './membership';
 import { queuedFrames } from './outgoing';
-import { claimDigest, FEATURE_WAIT_MS, takesDigest } from './peerFeatures';
+import { claimDigest, FEATURE_WAIT_MS, listsReach, takesDigest } from './peerFeatures';
 import { answerLoser, mergeUnderCurrentKey, showChanges } from './recordSync';
 import type { MessageOf } from './schemas';
 import { syncUi } from './syncUi';
@@ -229,6 +229,20 @@ export async function backgroundSettled(): Promise<void> {
   while (running.size > 0) await Promise.all(running);
 }
 
+/**
+ * What a list from one peer brought here goes on to our other peers of the map: no later full
+ * sync need bring it, so a device that met only us would never reach them. Only what was new
+ * here goes, so the passing on ends at the devices that hold it already.
+ */
+function passOnList(type: string, setId: string, data: unknown[], from: string): void {
+  if (data.length === 0) return;
+  for (const connId of openConnIdsSharing(setId)) {
+    if (connId !== from && listsReach(connId, setId)) {
+      broadcast(type, { set_id: setId, data }, connId);
+    }
+  }
+}
+
 type ListMessage = MessageOf<'sync_pins'> | MessageOf<'sync_drawings'>;
 
 function listSetId(message: ListMessage): string | undefined {
@@ -260,6 +274,7 @@ export async function receiveList<K extends RecordKind>(
     if (outcome.result === 'stored') stored.push(outcome.record);
     else if (outcome.result === 'buried') answerLoser(kind, outcome, from);
   }
+  passOnList(LIST_TYPE[kind], setId, stored, from);
   await showChanges(kind, setId, stored, []);
   if (bad >= 0) throw new Error(`${kind} ${bad} of the list cannot be stored`);
   return stored;
@@ -308,14 +323,18 @@ export async function receiveTombstones(
   const setId = message.data.set_id;
   if (!setId || !shares(from, setId) || (await isLeftMap(setId))) return;
   const removed: Record<RecordKind, string[]> = { pin: [], drawing: [] };
+  const news: Tombstone[] = [];
   for (const value of message.data.data) {
     const tombstone = tombstoneFrom(value, setId);
     if (!tombstone) continue;
     const kind = tombstone.kind as RecordKind;
     const stamp = { time: tombstone.deleted_at, device: tombstone.deleted_by };
     const outcome = await buryRecord(kind, tombstone.id, setId, stamp, { sameMap: true });
-    if (outcome.result === 'buried' && outcome.removed) removed[kind].push(tombstone.id);
+    if (outcome.result !== 'buried') continue;
+    news.push(outcome.tombstone);
+    if (outcome.removed) removed[kind].push(tombstone.id);
   }
+  passOnList('tombstones', setId, news, from);
   await showChanges('pin', appState.currentSet, [], removed.pin);
   await showChanges('drawing', appState.currentSet, [], removed.drawing);
 }

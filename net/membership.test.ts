@@ -226,7 +226,7 @@ describe('a peer of map B still does everything in B', () => {
       'b-new',
       'b-pin-1',
     ]);
-    expect(carried(member).map((m) => m.type)).toEqual(['new_pin', 'delete_pin']);
+    expect(carried(member).map((m) => m.type)).toEqual(['new_pin', 'delete_pin', 'sync_pins']);
   });
 
   it('records of a map with no keys here come in only from a connection sharing that map', async () => {

@@ -75,6 +75,15 @@ export function claimDigest(connId: string, setId: string): boolean {
   return true;
 }
 
+/**
+ * True when a list of the set sent now is all the connection will hear of it: a plain peer's, or
+ * one whose digest went already (after that it gets nothing more in bulk). A peer that takes
+ * digests but has not had this set's yet learns what it lacks from the digest.
+ */
+export function listsReach(connId: string, setId: string): boolean {
+  return known.get(connId)?.digest !== true || digestsSent.get(connId)?.has(setId) === true;
+}
+
 export function resetPeerFeaturesForTests(): void {
   known.clear();
   waiting.clear();

@@ -13,11 +13,13 @@ import {
 import { withSetLock } from '../store/setLock';
 import type { DrawingRecord, PinRecord, Tombstone } from '../store/types';
 import {
+  compareStamps,
   DELETED_AT_FIELD,
   DELETED_BY_FIELD,
   deletionData,
   MAX_EDIT_DEVICE,
   type Stamp,
+  stampOf,
 } from '../store/versions';
 import { sendRecordTo } from './envelope';
 import { isLeftMap } from './leftMaps';
@@ -97,7 +99,13 @@ function sentAtOf(data: { ts?: unknown }, now: number): number {
 }
 
 /**
- * One live record. Gives true when it is to be passed on: it was stored, or we hold exactly it
+ * Whether a received change goes on: `fresh` when it counts by its maker's own stamp, so it may
+ * leave with the time it leaves; `as sent` when its send time is its time and must stay.
+ */
+export type PassOn = false | 'fresh' | 'as sent';
+
+/**
+ * One live record. Gives how it is to be passed on: it was stored, or we hold exactly it
  * already; a copy that lost goes no further.
  */
 export async function receiveLiveRecord<K extends RecordKind>(
@@ -105,7 +113,7 @@ export async function receiveLiveRecord<K extends RecordKind>(
   data: RecordOf<K> & { ts?: unknown },
   from: string,
   now: number,
-): Promise<boolean> {
+): Promise<PassOn> {
   const setId = data.team_id || globals._pendingSet;
   // Only a connection sharing the map writes into it, a map with no keys here included.
   if (!setId || !shares(from, setId)) return false;
@@ -129,17 +137,24 @@ export async function receiveLiveRecord<K extends RecordKind>(
       idOf(kind, incoming).slice(0, DETAIL_CHARS),
     );
   }
-  return true;
+  const own = stampOf(incoming);
+  const taken = stampOf(outcome.record);
+  return own && taken && compareStamps(own, taken) === 0 ? 'fresh' : 'as sent';
 }
 
-/** The deletion's own stamp when it carries one of ours, else its send time. */
-function deletionStamp(data: Record<string, unknown>, now: number): Stamp {
+/** The deletion's own stamp when it carries one of ours. */
+function ownDeletionStamp(data: Record<string, unknown>): Stamp | undefined {
   const time = data[DELETED_AT_FIELD];
   const device = data[DELETED_BY_FIELD];
   if (typeof time === 'number' && Number.isFinite(time) && typeof device === 'string') {
     if (device.length <= MAX_EDIT_DEVICE) return { time, device };
   }
-  return { time: sentAtOf(data, now), device: '' };
+  return undefined;
+}
+
+/** The deletion's own stamp when it carries one of ours, else its send time. */
+function deletionStamp(data: Record<string, unknown>, now: number): Stamp {
+  return ownDeletionStamp(data) ?? { time: sentAtOf(data, now), device: '' };
 }
 
 /**
@@ -152,7 +167,7 @@ export async function receiveLiveDeletion(
   id: string,
   from: string,
   now: number,
-): Promise<boolean> {
+): Promise<PassOn> {
   const setId = typeof data.team_id === 'string' ? data.team_id : '';
   if (!shares(from, setId) || (await isLeftMap(setId))) return false;
   const outcome = await buryRecord(kind, id, setId, deletionStamp(data, now), { sameMap: true });
@@ -166,5 +181,5 @@ export async function receiveLiveDeletion(
       await showChanges(kind, appState.currentSet, [], [id]);
     hooks._addHistory?.(`${RECORD_NAMES[kind].word} deleted (peer)`, id.slice(0, DETAIL_CHARS));
   }
-  return true;
+  return ownDeletionStamp(data) ? 'fresh' : 'as sent';
 }

@@ -38,7 +38,7 @@ import {
   sendPeerInfo,
 } from './mesh';
 import { firstSyncOf, forgetPeerFeatures } from './peerFeatures';
-import { receiveLiveDeletion, receiveLiveRecord } from './recordSync';
+import { type PassOn, receiveLiveDeletion, receiveLiveRecord } from './recordSync';
 import { type MessageOf, type SyncMessage, validateMessage } from './schemas';
 import { installSyncUi, type SyncUi, syncUi } from './syncUi';
 
@@ -65,9 +65,10 @@ function detail(id: string): string {
   return id.slice(0, SET_ID_DETAIL_CHARS);
 }
 
-function passOn(message: SyncMessage, from: string): void {
-  if ((message as Record<string, unknown>)[RELAY_FLAG] === undefined)
-    forwardToOthers(message, from);
+/** A change that counts by its maker's stamp leaves with the time it leaves here. */
+function passOn(message: SyncMessage, from: string, how: PassOn = 'as sent'): void {
+  if ((message as Record<string, unknown>)[RELAY_FLAG] !== undefined || how === false) return;
+  forwardToOthers(message, from, { stampOnLeaving: how === 'fresh' });
 }
 
 export const SHARE_MAP_TYPE = 'share_map';
@@ -148,7 +149,7 @@ async function receiveKeys(message: MessageOf<'keys'>, from: string): Promise<vo
 }
 
 async function receivePin(message: MessageOf<'new_pin'>, from: string, now: number): Promise<void> {
-  if (await receiveLiveRecord('pin', message.data as PinRecord, from, now)) passOn(message, from);
+  passOn(message, from, await receiveLiveRecord('pin', message.data as PinRecord, from, now));
 }
 
 async function receiveDrawing(
@@ -157,7 +158,7 @@ async function receiveDrawing(
   now: number,
 ): Promise<void> {
   const data = message.data as DrawingRecord;
-  if (await receiveLiveRecord('drawing', data, from, now)) passOn(message, from);
+  passOn(message, from, await receiveLiveRecord('drawing', data, from, now));
 }
 
 async function receivePinDeletion(
@@ -166,7 +167,7 @@ async function receivePinDeletion(
   now: number,
 ): Promise<void> {
   const { data } = message;
-  if (await receiveLiveDeletion('pin', data, data.pin_id, from, now)) passOn(message, from);
+  passOn(message, from, await receiveLiveDeletion('pin', data, data.pin_id, from, now));
 }
 
 async function receiveDrawingDeletion(
@@ -175,9 +176,7 @@ async function receiveDrawingDeletion(
   now: number,
 ): Promise<void> {
   const { data } = message;
-  if (await receiveLiveDeletion('drawing', data, data.drawing_id, from, now)) {
-    passOn(message, from);
-  }
+  passOn(message, from, await receiveLiveDeletion('drawing', data, data.drawing_id, from, now));
 }
 
 function receiveMapView(message: MessageOf<'map_view'>, from: string): void {

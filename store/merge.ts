@@ -5,6 +5,7 @@ import { openDatabase, STORE_DRAWINGS, STORE_PINS, STORE_TOMBSTONES } from './db
 import { nextStamp, observeRecord } from './editClock';
 import type { DrawingRecord, PinRecord, Tombstone, TombstoneKind } from './types';
 import {
+  carriedStampOf,
   compareStamps,
   compareVersions,
   deletionWins,
@@ -13,6 +14,7 @@ import {
   stampOf,
   stampOfTombstone,
   versionOf,
+  withCarriedStamp,
   withStamp,
 } from './versions';
 
@@ -47,7 +49,8 @@ export type Arrival = { live: false } | { live: true; sentAt: number };
 /**
  * The copy's stamp as judged here. A live copy without a stamp of ours, or with the stamp of the
  * stored copy on other content (changed by a peer that keeps our fields but stamps nothing),
- * takes its message's send time, with no device.
+ * takes its message's send time, with no device. Such a peer's later edits still carry the stamp
+ * it kept, which the stored copy remembers as the one it carried.
  */
 function judgedStamp<R extends PinRecord | DrawingRecord>(
   incoming: R,
@@ -55,12 +58,11 @@ function judgedStamp<R extends PinRecord | DrawingRecord>(
   arrival: Arrival,
 ): Stamp | undefined {
   const own = stampOf(incoming);
-  const storedStamp = stored && stampOf(stored);
+  const isOwn = (stamp: Stamp | undefined) =>
+    own !== undefined && stamp !== undefined && compareStamps(own, stamp) === 0;
   const copied =
-    own !== undefined &&
-    storedStamp !== undefined &&
-    compareStamps(own, storedStamp) === 0 &&
     stored !== undefined &&
+    (isOwn(stampOf(stored)) || isOwn(carriedStampOf(stored))) &&
     !sameContent(stored, incoming);
   // Inside a list such a copy keeps the stamp, and the content settles the tie alike everywhere.
   if (own && !(copied && arrival.live)) return own;
@@ -77,7 +79,10 @@ function decide<R extends PinRecord | DrawingRecord>(
   if (stored && stored.team_id !== incoming.team_id) return { result: 'foreign' };
   if (tombstone && tombstone.team_id !== incoming.team_id) return { result: 'foreign' };
   const stamp = judgedStamp(incoming, stored, arrival);
-  const candidate = stamp ? withStamp(incoming, stamp) : incoming;
+  const own = stampOf(incoming);
+  const stamped = stamp ? withStamp(incoming, stamp) : incoming;
+  const candidate =
+    own && stamp && compareStamps(own, stamp) !== 0 ? withCarriedStamp(stamped, own) : stamped;
   const version = versionOf(candidate, stamp);
   if (tombstone && deletionWins(tombstone, version)) return { result: 'buried', tombstone };
   if (!stored) return { result: 'stored', record: candidate };

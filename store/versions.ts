@@ -63,6 +63,24 @@ export function deletionWins(tombstone: Tombstone, record: Stamp): boolean {
   return compareStamps(stampOfTombstone(tombstone), record) >= 0;
 }
 
+/**
+ * The stamp a copy carried when it was judged by its send time instead (a peer that stamps nothing
+ * but keeps the fields of what it edits): its next edits carry that same stamp again.
+ */
+export const CARRIED_TIME_FIELD = 'carried_at';
+export const CARRIED_DEVICE_FIELD = 'carried_by';
+
+export function carriedStampOf(record: Record<string, unknown>): Stamp | undefined {
+  return stampOf({
+    [EDIT_TIME_FIELD]: record[CARRIED_TIME_FIELD],
+    [EDIT_DEVICE_FIELD]: record[CARRIED_DEVICE_FIELD],
+  });
+}
+
+export function withCarriedStamp<R extends AnyRecord>(record: R, carried: Stamp): R {
+  return { ...record, [CARRIED_TIME_FIELD]: carried.time, [CARRIED_DEVICE_FIELD]: carried.device };
+}
+
 export function withStamp<R extends AnyRecord>(record: R, stamp: Stamp): R {
   return { ...record, [EDIT_TIME_FIELD]: stamp.time, [EDIT_DEVICE_FIELD]: stamp.device };
 }
