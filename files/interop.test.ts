@@ -2,7 +2,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getCore, loadCoreModule } from '../core/index';
 import { rotateKeys } from '../sets/rotation';
-import { appState, hooks, names, resetAppState, resetGlobalsAndHooks } from '../state/state';
+import { storeKeyedSet } from '../sets/testSupport';
+import { appState, hooks, resetAppState, resetGlobalsAndHooks } from '../state/state';
 import * as records from '../store/records';
 import { useFreshIndexedDb } from '../store/testSupport';
 import { exportText } from './interop';
@@ -46,17 +47,7 @@ const TITLES = ['alpha', 'bravo', 'charlie'];
 
 async function seedCurrentSet(): Promise<void> {
   const core = getCore();
-  const pair = core.generate_user_keypair();
-  const dek = core.generate_dek();
-  const publicKey = core.encode_hex(pair.public);
-  await records.putSetRecord({
-    team_id: SET,
-    name: 'Trip',
-    public_key: publicKey,
-    secret_key: core.encode_hex(pair.secret),
-    wrapped_dek: core.wrap_dek(dek, publicKey),
-  });
-  names().set(SET, 'Trip');
+  const dek = await storeKeyedSet(SET, 'Trip');
   appState.currentSet = SET;
   appState.dek = dek;
   for (const [i, title] of TITLES.entries()) {

@@ -4,6 +4,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { getCore, loadCoreModule } from '../core/index';
 import { receiveList } from '../net/fullSync';
+import { storeKeyedSet } from '../sets/testSupport';
 import { appState, hooks, names, resetAppState, resetGlobalsAndHooks } from '../state/state';
 import { closeDatabaseForTests } from '../store/db';
 import { forgetDeviceKeyForTests } from '../store/deviceKey';
@@ -43,17 +44,7 @@ type Seeded = { dek: Uint8Array; pins: PinRecord[]; drawings: DrawingRecord[] };
 /** A set with two pins (one with a photo and a peer's ts), one drawing and a stored view. */
 async function seedSet(zoom: number | null = 12): Promise<Seeded> {
   const core = getCore();
-  const pair = core.generate_user_keypair();
-  const dek = core.generate_dek();
-  const publicKey = core.encode_hex(pair.public);
-  await records.putSetRecord({
-    team_id: SET,
-    name: 'Trip',
-    public_key: publicKey,
-    secret_key: core.encode_hex(pair.secret),
-    wrapped_dek: core.wrap_dek(dek, publicKey),
-  });
-  names().set(SET, 'Trip');
+  const dek = await storeKeyedSet(SET, 'Trip');
   const photo = {
     type: 'image/png',
     name: 'a.png',

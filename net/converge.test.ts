@@ -5,6 +5,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type Layer, loadLayer } from './deviceLayer';
 
 const SET = 'set-shared';
 const HOUR_MS = 60 * 60 * 1000;
@@ -16,45 +17,6 @@ const ID_FIELD = { pin: 'pin_id', drawing: 'drawing_id' } as const;
 const BODY_FIELD = { pin: 'ciphertext', drawing: 'encrypted_geojson' } as const;
 const ADDED = { pin: 'new_pin', drawing: 'new_drawing' } as const;
 const DELETED = { pin: 'delete_pin', drawing: 'delete_drawing' } as const;
-
-/** One device's own copy of the sync layer and everything under it. */
-async function loadLayer() {
-  vi.resetModules();
-  const [sync, state, connections, merge, records, editClock, envelope, db, features, versions] =
-    await Promise.all([
-      import('./sync'),
-      import('../state/state'),
-      import('./connections'),
-      import('../store/merge'),
-      import('../store/records'),
-      import('../store/editClock'),
-      import('./envelope'),
-      import('../store/db'),
-      import('./peerFeatures'),
-      import('../store/versions'),
-    ]);
-  const fullSync = await import('./fullSync');
-  const mesh = await import('./mesh');
-  const membership = await import('./membership');
-  const support = await import('./testSupport');
-  return {
-    sync,
-    state,
-    connections,
-    merge,
-    records,
-    editClock,
-    envelope,
-    db,
-    features,
-    versions,
-    mesh,
-    membership,
-    support,
-    fullSync,
-  };
-}
-type Layer = Awaited<ReturnType<typeof loadLayer>>;
 
 type Name = 'N' | 'S' | 'P';
 const NAMES: Name[] = ['N', 'S', 'P'];

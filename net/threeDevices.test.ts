@@ -3,47 +3,11 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { type Layer, loadLayer } from './deviceLayer';
 
 const SET = 'set-shared';
 const START = 1_800_000_000_000;
 
-async function loadLayer() {
-  vi.resetModules();
-  const [sync, state, connections, merge, records, editClock, envelope, db, features, versions] =
-    await Promise.all([
-      import('./sync'),
-      import('../state/state'),
-      import('./connections'),
-      import('../store/merge'),
-      import('../store/records'),
-      import('../store/editClock'),
-      import('./envelope'),
-      import('../store/db'),
-      import('./peerFeatures'),
-      import('../store/versions'),
-    ]);
-  const fullSync = await import('./fullSync');
-  const mesh = await import('./mesh');
-  const membership = await import('./membership');
-  const support = await import('./testSupport');
-  return {
-    sync,
-    state,
-    connections,
-    merge,
-    records,
-    editClock,
-    envelope,
-    db,
-    features,
-    versions,
-    mesh,
-    membership,
-    support,
-    fullSync,
-  };
-}
-type Layer = Awaited<ReturnType<typeof loadLayer>>;
 type Name = 'A' | 'B' | 'C';
 const NAMES: Name[] = ['A', 'B', 'C'];
 type Channel = InstanceType<Layer['support']['StubChannel']>;

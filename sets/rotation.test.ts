@@ -13,6 +13,7 @@ import { settleSetKeys } from './peerKeys';
 import { finishInterruptedRotations, ROTATE_QUESTION, rotateKeys } from './rotation';
 import { runRotation } from './rotationLock';
 import { deleteSet, loadSetList, renameSet } from './sets';
+import { storeKeyedSet } from './testSupport';
 
 // Every write after the allowed number fails, as if the page had died right there; a callback
 // may slip in another device's write at a chosen point; the store refuses every write of the
@@ -135,18 +136,8 @@ function drawingUnder(dek: Uint8Array, id: string): DrawingRecord {
  * file) and, under another DEK, a pin and a pin's photo that no rotation can open. */
 async function seedSet(options: { empty?: boolean } = {}): Promise<Fixture> {
   const core = getCore();
-  const pair = core.generate_user_keypair();
-  const dek = core.generate_dek();
+  const dek = await storeKeyedSet(SET, 'Trip');
   const foreign = core.generate_dek();
-  const publicKey = core.encode_hex(pair.public);
-  await records.putSetRecord({
-    team_id: SET,
-    name: 'Trip',
-    public_key: publicKey,
-    secret_key: core.encode_hex(pair.secret),
-    wrapped_dek: core.wrap_dek(dek, publicKey),
-  });
-  names().set(SET, 'Trip');
   appState.currentSet = SET;
   appState.dek = dek;
   if (options.empty) return { dek, foreign };

@@ -1,0 +1,42 @@
+// For tests of several devices in one process: each gets its own copy of the sync layer and
+// everything under it, so that their module state (connections, clocks, databases) stays apart.
+import { vi } from 'vitest';
+
+/** One device's own copy of the sync layer and everything under it. */
+export async function loadLayer() {
+  vi.resetModules();
+  const [sync, state, connections, merge, records, editClock, envelope, db, features, versions] =
+    await Promise.all([
+      import('./sync'),
+      import('../state/state'),
+      import('./connections'),
+      import('../store/merge'),
+      import('../store/records'),
+      import('../store/editClock'),
+      import('./envelope'),
+      import('../store/db'),
+      import('./peerFeatures'),
+      import('../store/versions'),
+    ]);
+  const fullSync = await import('./fullSync');
+  const mesh = await import('./mesh');
+  const membership = await import('./membership');
+  const support = await import('./testSupport');
+  return {
+    sync,
+    state,
+    connections,
+    merge,
+    records,
+    editClock,
+    envelope,
+    db,
+    features,
+    versions,
+    mesh,
+    membership,
+    support,
+    fullSync,
+  };
+}
+export type Layer = Awaited<ReturnType<typeof loadLayer>>;
