@@ -3,7 +3,7 @@ import * as L from 'leaflet';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadCoreModule } from '../core/index';
 import type { CoreModule } from '../core/types';
-import { appState, hooks, resetAppState, resetGlobalsAndHooks } from '../state/state';
+import { appState, hooks, names, resetAppState, resetGlobalsAndHooks } from '../state/state';
 import { getDrawingsOfSet, putDrawing } from '../store/records';
 import { useFreshIndexedDb } from '../store/testSupport';
 import type { DrawingRecord, MediaAttachment } from '../store/types';
@@ -392,6 +392,47 @@ describe('another map becomes current while the Edit Drawing dialog is open', ()
       ]),
     );
     expect((await stored()).map((r) => r.feature.properties.title)).toEqual(['Old']);
+    expect(await getDrawingsOfSet('set-b')).toEqual([]);
+    expect(steps).toEqual([]);
+  });
+});
+
+describe('another map becomes current while the New Drawing dialog is open', () => {
+  beforeEach(() => {
+    names().set(SET, 'A').set('set-b', 'B');
+  });
+
+  it('"Save" stores the drawing on the map it was drawn on, under its key, and sends nothing', async () => {
+    newDrawingDialog(CIRCLE);
+    // A peer's keys for a map being joined make that map current under the open dialog.
+    appState.currentSet = 'set-b';
+    appState.dek = core.generate_dek();
+    clearDrawingLayer();
+    const title = panel().querySelector<HTMLInputElement>('.description-title');
+    if (!title) throw new Error('no title field');
+    title.value = 'Drawn on A';
+    clickButton('Save');
+    await vi.waitFor(() => expect(steps.some((s) => s.startsWith('history'))).toBe(true));
+    expect(await getDrawingsOfSet('set-b')).toEqual([]);
+    expect((await stored()).map((r) => r.feature.properties.title)).toEqual(['Drawn on A']);
+    expect(steps.filter((s) => s.startsWith('broadcast'))).toEqual([]);
+    expect(appState.drawingLayers).toHaveLength(0);
+  });
+
+  it('"Save" says so, and stores nothing anywhere, when the map it was drawn on is gone', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    newDrawingDialog(CIRCLE);
+    names().delete(SET);
+    appState.currentSet = 'set-b';
+    appState.dek = core.generate_dek();
+    clickButton('Save');
+    await vi.waitFor(() =>
+      expect([...document.querySelectorAll('.notice')].map((n) => n.textContent)).toEqual([
+        'Drawing not saved: the map it was made on is no longer open here',
+      ]),
+    );
+    expect(document.querySelector('.modal-panel')).not.toBeNull();
+    expect(await getDrawingsOfSet(SET)).toEqual([]);
     expect(await getDrawingsOfSet('set-b')).toEqual([]);
     expect(steps).toEqual([]);
   });

@@ -14,8 +14,11 @@ import {
   currentTarget,
   intoStoredKey,
   keyFor,
+  type MadeOn,
+  madeOnNow,
   type SaveTarget,
   stillCurrent,
+  targetFor,
   underStoredKey,
 } from '../map/saveTarget';
 import { titleOrShortId } from '../map/titles';
@@ -84,8 +87,15 @@ function withProperties(
   };
 }
 
-/** Every new shape, drawn with a tool or free-hand, passes through here before it is kept. */
-export function newDrawingDialog(feature: DrawingFeature, entries: Entries = {}): DescriptionForm {
+/**
+ * Every new shape, drawn with a tool or free-hand, passes through here before it is kept, on the
+ * map it was drawn on.
+ */
+export function newDrawingDialog(
+  feature: DrawingFeature,
+  entries: Entries = {},
+  madeOn: MadeOn = madeOnNow(),
+): DescriptionForm {
   let arrowInput: HTMLInputElement | undefined;
   return openDescriptionForm({
     heading: 'New Drawing',
@@ -102,9 +112,10 @@ export function newDrawingDialog(feature: DrawingFeature, entries: Entries = {})
       await saveFromForm(form, {
         ...DRAWING_SAVE,
         attachment: 'attachment',
+        target: () => targetFor(madeOn),
         save: (media, target) =>
           saveDrawing(withProperties(feature, values, arrow()), media, target),
-        reopen: () => newDrawingDialog(feature, { ...values, arrow: arrow() }),
+        reopen: () => newDrawingDialog(feature, { ...values, arrow: arrow() }, madeOn),
       });
     },
   });

@@ -4,6 +4,7 @@ import * as L from 'leaflet';
 import { getCore } from '../core/index';
 import { DEFAULT_COLOR } from '../map/descriptionForm';
 import { addControl, controlButton } from '../map/pinControls';
+import { madeOnNow } from '../map/saveTarget';
 import { appState } from '../state/state';
 import { newDrawingDialog } from './drawingDialogs';
 import type { DrawingFeature } from './drawingLayer';
@@ -99,6 +100,8 @@ function overlayButton(text: string, className: string): HTMLButtonElement {
 
 /** Shows the stroke with its own Save and Discard, kept beside it through pans and zooms. */
 function showPending(map: L.Map, feature: DrawingFeature): void {
+  // The stroke belongs to the map it was drawn on, whichever is current when it is saved.
+  const madeOn = madeOnNow();
   const shape = L.geoJSON(feature as GeoJSON.Feature, {
     style: () => ({
       color: STROKE_COLOR,
@@ -132,7 +135,7 @@ function showPending(map: L.Map, feature: DrawingFeature): void {
   };
   save.addEventListener('click', () => {
     finish();
-    newDrawingDialog(feature);
+    newDrawingDialog(feature, {}, madeOn);
   });
   discard.addEventListener('click', finish);
 }

@@ -13,14 +13,14 @@ export type FormSave = {
   /** The purpose shown by the storage check; absent when the dialog offers no attachment. */
   attachment?: string;
   save: (media: MediaAttachment | undefined, target: SaveTarget | null) => Promise<void>;
+  /** The map the save goes to; the one current at "Save" unless given. Throws when none may. */
+  target?: () => SaveTarget | null;
   /** Opens the dialog again; a form returned gets the chosen file back. */
   reopen: () => DescriptionForm | undefined | Promise<DescriptionForm | undefined>;
 };
 
 /** True once the write is done; false when the attachment was refused or the write failed. */
 export async function saveFromForm(form: DescriptionForm, options: FormSave): Promise<boolean> {
-  // Taken when "Save" is pressed, so switching maps meanwhile cannot move the save elsewhere.
-  const target = currentTarget();
   const file = form.fileInput?.files?.[0];
   let media: MediaAttachment | undefined;
   const refuse = (error: unknown) => {
@@ -30,6 +30,15 @@ export async function saveFromForm(form: DescriptionForm, options: FormSave): Pr
       NOTICE_ERROR,
     );
   };
+  // Taken when "Save" is pressed, so switching maps meanwhile cannot move the save elsewhere.
+  let target: SaveTarget | null;
+  try {
+    target = (options.target ?? currentTarget)();
+  } catch (error) {
+    // Nowhere to save to: the dialog stays open with everything entered, to be cancelled.
+    refuse(error);
+    return false;
+  }
   if (options.attachment !== undefined) {
     let choice: MediaChoice;
     try {

@@ -3,7 +3,7 @@ import * as L from 'leaflet';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadCoreModule } from '../core/index';
 import type { CoreModule } from '../core/types';
-import { appState, hooks, resetAppState, resetGlobalsAndHooks } from '../state/state';
+import { appState, hooks, names, resetAppState, resetGlobalsAndHooks } from '../state/state';
 import { getPinsOfSet, putPin, removePin } from '../store/records';
 import { useFreshIndexedDb } from '../store/testSupport';
 import type { MediaAttachment, PinRecord } from '../store/types';
@@ -393,5 +393,21 @@ describe('a chosen file that cannot be read when "Save" is pressed', () => {
     );
     expect(await getPinsOfSet(SET)).toEqual([]);
     expect(steps).toEqual([]);
+  });
+});
+
+describe('another map becomes current while the New Pin dialog is open', () => {
+  it('"Save" stores the pin on the map it was placed on, under its key, and sends nothing', async () => {
+    names().set(SET, 'A').set('set-b', 'B');
+    newPinDialog(10, 20);
+    // A peer's keys for a map being joined make that map current under the open dialog.
+    appState.currentSet = 'set-b';
+    appState.dek = core.generate_dek();
+    fillTitle('Placed on A');
+    dialogButton('Save').click();
+    await vi.waitFor(() => expect(steps).toHaveLength(1));
+    expect(await getPinsOfSet('set-b')).toEqual([]);
+    expect((await storedPins())[0]?.plain).toMatchObject({ title: 'Placed on A', lat: 10 });
+    expect(steps).toEqual(['history Pin added "Placed on A" markers=0']);
   });
 });

@@ -17,9 +17,11 @@ import {
   currentTarget,
   intoStoredKey,
   keyFor,
+  madeOnNow,
   type SaveTarget,
   stillCurrent,
   storedKey,
+  targetFor,
   underStoredKey,
 } from './saveTarget';
 import { titleOrShortId } from './titles';
@@ -42,6 +44,8 @@ type PinForm = {
   color: string;
   fileLabel: string;
   purposeWord: string;
+  /** The map "Save" goes to, when not the one current then. */
+  target?: () => SaveTarget | null;
   save: (
     values: DescriptionValues,
     media: MediaAttachment | undefined,
@@ -62,6 +66,7 @@ function openPinForm(options: PinForm): DescriptionForm {
         refusal: PIN_NOT_SAVED,
         logLabel: 'pin save failed:',
         attachment: options.purposeWord,
+        target: options.target,
         save: (media, target) =>
           options.save({ ...values, title: titleOrUntitled(values) }, media, target),
         reopen: () => openPinForm({ ...options, ...values }),
@@ -71,7 +76,10 @@ function openPinForm(options: PinForm): DescriptionForm {
 }
 
 export function newPinDialog(lat: number, lng: number): void {
+  // The pin goes to the map it was placed on, whichever is current at "Save".
+  const madeOn = madeOnNow();
   openPinForm({
+    target: () => targetFor(madeOn),
     heading: 'New Pin',
     color: DEFAULT_COLOR,
     fileLabel: 'Photo/Video (max 10MB)',

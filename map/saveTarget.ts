@@ -1,5 +1,5 @@
 // The map a save belongs to, taken when "Save" is pressed: a switch meanwhile cannot move it.
-import { appState, hooks } from '../state/state';
+import { appState, hooks, names } from '../state/state';
 import { getSetRecord } from '../store/records';
 import { withSetLock } from '../store/setLock';
 import type { DrawingRecord, PinRecord } from '../store/types';
@@ -9,6 +9,26 @@ export type SaveTarget = { setId: string; dek: Uint8Array };
 export function currentTarget(): SaveTarget | null {
   const { currentSet, dek } = appState;
   return currentSet && dek ? { setId: currentSet, dek } : null;
+}
+
+export const MAP_GONE = 'the map it was made on is no longer open here';
+
+/** The map a new pin or drawing is made on, and its key then. */
+export type MadeOn = { setId: string | null; dek: Uint8Array | null };
+
+export function madeOnNow(): MadeOn {
+  return { setId: appState.currentSet, dek: appState.dek };
+}
+
+/**
+ * Where "Save" of something made on `madeOn` goes: that map, also when another one has become
+ * current meanwhile (a peer's keys for a map being joined, Saved maps under a pending stroke),
+ * or its content would reach the other map's peers. Throws when that map cannot take it.
+ */
+export function targetFor(madeOn: MadeOn): SaveTarget | null {
+  if (madeOn.setId === appState.currentSet) return currentTarget();
+  if (!madeOn.setId || !madeOn.dek || !names().has(madeOn.setId)) throw new Error(MAP_GONE);
+  return { setId: madeOn.setId, dek: madeOn.dek };
 }
 
 /**
