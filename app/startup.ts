@@ -22,7 +22,13 @@ import { appState, DEFAULT_DISPLAY_NAME, globals, names } from '../state/state';
 import { onUpgradeWaiting, openDatabase } from '../store/db';
 import { getDeviceKey } from '../store/deviceKey';
 import { setEditDevice } from '../store/editClock';
-import { PREF_ACTIVE_SET, readIceServers, readPref, readRelayUrl, writePref } from '../store/prefs';
+import {
+  PREF_ACTIVE_SET,
+  readPref,
+  readRelayUrl,
+  readUsableIceServers,
+  writePref,
+} from '../store/prefs';
 import { getKnownPeers, getProfile, pruneTombstones, putProfile } from '../store/records';
 import type { ProfileRecord } from '../store/types';
 import { renderUI } from '../ui/mainScreen';
@@ -140,6 +146,21 @@ function failureText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+export const UNREADABLE_ICE_TEXT =
+  'A saved TURN password cannot be read on this device any more, so its server is not used. Enter it again in the connection settings (⚙).';
+
+/**
+ * Installs the saved ICE servers. One whose password this device can no longer read is left out
+ * and the user told, rather than failing the start: the settings that replace it must stay reachable.
+ */
+export async function applyStoredIceServers(): Promise<void> {
+  const { servers, unreadable } = await readUsableIceServers();
+  if (servers !== undefined) setIceServers(servers);
+  if (unreadable === undefined) return;
+  console.warn('saved ICE server left out:', unreadable);
+  showNotice(UNREADABLE_ICE_TEXT, NOTICE_ERROR);
+}
+
 /** The start-up sequence; every step finishes before the next begins. */
 export async function runStartup(): Promise<void> {
   // A map kept on an offline basemap fetches no online tile while it opens.
@@ -150,8 +171,7 @@ export async function runStartup(): Promise<void> {
   initDrawingToolbar();
   initMapTools();
   sweepLeftovers().catch((error: unknown) => console.warn('basemap leftovers not swept:', error));
-  const iceServers = await readIceServers();
-  if (iceServers !== undefined) setIceServers(iceServers);
+  await applyStoredIceServers();
   globals.relayUrl = readRelayUrl();
   await loadProfile();
   pruneOldTombstones();

@@ -38,14 +38,39 @@ interface BasemapSchema extends DBSchema {
 
 let opened: Promise<IDBPDatabase<BasemapSchema>> | undefined;
 
+/** Opens the database once and holds it; a failed or lost opening is tried again next call. */
 export function basemapDb(): Promise<IDBPDatabase<BasemapSchema>> {
-  opened ??= openDB<BasemapSchema>(BASEMAP_DB_NAME, BASEMAP_DB_VERSION, {
-    upgrade: (db) => {
-      db.createObjectStore(RECORD_STORE, { keyPath: 'id' });
-      db.createObjectStore(CHUNK_STORE, { keyPath: ['id', 'index'] });
+  if (opened) return opened;
+  const forget = () => {
+    if (opened === attempt) opened = undefined;
+  };
+  const attempt: Promise<IDBPDatabase<BasemapSchema>> = openDB<BasemapSchema>(
+    BASEMAP_DB_NAME,
+    BASEMAP_DB_VERSION,
+    {
+      upgrade: (db) => {
+        db.createObjectStore(RECORD_STORE, { keyPath: 'id' });
+        db.createObjectStore(CHUNK_STORE, { keyPath: ['id', 'index'] });
+      },
     },
-  });
-  return opened;
+  ).then(
+    (db) => {
+      // Another page deleting or upgrading the database must not wait on us.
+      db.addEventListener('versionchange', () => {
+        db.close();
+        forget();
+      });
+      // The browser may drop the connection (storage cleared); open afresh next time.
+      db.addEventListener('close', forget);
+      return db;
+    },
+    (error: unknown) => {
+      forget();
+      throw error;
+    },
+  );
+  opened = attempt;
+  return attempt;
 }
 
 /** Whether the database was ever made; where the browser cannot say, it is taken to exist. */
@@ -58,4 +83,11 @@ export async function basemapDbExists(): Promise<boolean> {
 /** Every chunk key of one basemap. */
 export function chunkRange(id: string): IDBKeyRange {
   return IDBKeyRange.bound([id, 0], [id, Number.POSITIVE_INFINITY]);
+}
+
+/** Closes and forgets the held database, so the next call opens afresh. */
+export async function closeBasemapDbForTests(): Promise<void> {
+  const pending = opened;
+  opened = undefined;
+  (await pending?.catch(() => undefined))?.close();
 }

@@ -122,6 +122,16 @@ export async function openBasemapsDialog(): Promise<void> {
     );
   };
 
+  /** Draws the list again; one that cannot be read is reported, never left unhandled. */
+  const refresh = async (): Promise<void> => {
+    try {
+      await render();
+    } catch (error) {
+      console.warn('basemaps not listed:', error);
+      alert(failureText(error));
+    }
+  };
+
   const removeChosen = async (record: BasemapRecord): Promise<void> => {
     if (!confirm(`Remove "${record.name}" from this device?`)) return;
     try {
@@ -132,7 +142,7 @@ export async function openBasemapsDialog(): Promise<void> {
       console.warn('basemap not removed:', error);
       alert(failureText(error));
     }
-    await render();
+    await refresh();
   };
 
   input.addEventListener('change', () => {
@@ -165,16 +175,11 @@ export async function openBasemapsDialog(): Promise<void> {
     } finally {
       progress.hidden = true;
       if (add) add.disabled = false;
-      await render();
+      await refresh();
     }
   };
 
-  try {
-    await render();
-  } catch (error) {
-    console.warn('basemaps not listed:', error);
-    alert(failureText(error));
-  }
+  await refresh();
 }
 
 /** The button that opens the dialog, under the zoom buttons. */

@@ -92,10 +92,15 @@ export async function getBasemap(id: string): Promise<BasemapRecord | undefined>
   return (await basemapDb()).get(RECORD_STORE, id);
 }
 
-/** The record goes first, so a failure half way leaves bytes the next sweep drops. */
+/**
+ * The record goes first: once it is gone the basemap is, and bytes that cannot be removed now
+ * are left for the next sweep rather than reported as a failed removal.
+ */
 export async function removeBasemap(record: BasemapRecord): Promise<void> {
   await (await basemapDb()).delete(RECORD_STORE, record.id);
-  await removeBasemapBytes(record.id, record.kept_in);
+  await removeBasemapBytes(record.id, record.kept_in).catch((error: unknown) => {
+    console.warn('basemap bytes left for the next sweep:', record.id, error);
+  });
 }
 
 export { readBasemapBytes };

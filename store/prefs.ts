@@ -46,17 +46,50 @@ function hasTextCredential(entry: unknown): entry is { credential: string } {
  * start-up fails on it; a value that is not a list is given back as parsed.
  */
 export async function readIceServers(): Promise<unknown | undefined> {
+  const parsed = parseIceServers();
+  if (!Array.isArray(parsed)) return parsed;
+  return Promise.all(parsed.map(plainEntry));
+}
+
+export type UsableIceServers = {
+  /** As readIceServers gives it, less the entries whose credential cannot be read. */
+  servers: unknown | undefined;
+  /** Why the first entry left out could not be read; undefined when none was. */
+  unreadable?: unknown;
+};
+
+/**
+ * For start-up: an entry whose protected credential cannot be read on this device (its device
+ * key is gone) is left out rather than failing, so the app still starts and the connection
+ * settings can replace the list. Text that is not JSON still throws.
+ */
+export async function readUsableIceServers(): Promise<UsableIceServers> {
+  const parsed = parseIceServers();
+  if (!Array.isArray(parsed)) return { servers: parsed };
+  let unreadable: unknown;
+  const kept = await Promise.all(
+    parsed.map(async (entry: unknown) => {
+      try {
+        return [await plainEntry(entry)];
+      } catch (error) {
+        unreadable ??= error;
+        return [];
+      }
+    }),
+  );
+  return { servers: kept.flat(), unreadable };
+}
+
+function parseIceServers(): unknown {
   const text = readPref(PREF_ICE_SERVERS);
   if (text === null || text === '') return undefined;
-  const parsed: unknown = JSON.parse(text);
-  if (!Array.isArray(parsed)) return parsed;
-  return Promise.all(
-    parsed.map(async (entry: unknown) =>
-      hasTextCredential(entry)
-        ? { ...entry, credential: await unprotectText(entry.credential) }
-        : entry,
-    ),
-  );
+  return JSON.parse(text);
+}
+
+async function plainEntry(entry: unknown): Promise<unknown> {
+  return hasTextCredential(entry)
+    ? { ...entry, credential: await unprotectText(entry.credential) }
+    : entry;
 }
 
 /** Writes the list as compact JSON; an empty list is not kept, so the built-in servers apply. */
