@@ -182,3 +182,38 @@ describe('a change passed on over a link with a backlog', () => {
     expect(await pinsOf(world, 'C')).toEqual(await pinsOf(world, 'B'));
   });
 });
+
+describe('two devices holding one stamp on different content, the stamp ahead of both clocks', () => {
+  it('settle on one copy instead of sending each other theirs over and over', async () => {
+    const world = await freshWorld();
+    await meet(world, 'A', 'B');
+    // As two plain peers' edits of one stamped copy leave it, each reaching one of us in a list,
+    // or two re-encipherings of one copy under a new key: same stamp, other ciphertext.
+    const stamp = { edited_at: Date.now() + 3000, edited_by: 'C' };
+    const copy = (body: string) => ({
+      pin_id: 'p',
+      team_id: SET,
+      ciphertext: body,
+      nonce: `n-${body}`,
+      ...stamp,
+    });
+    await layers.A.records.putPin(copy('one'));
+    await layers.B.records.putPin(copy('two'));
+    layers.A.envelope.sendRecordTo('new_pin', copy('one'), 'B');
+    let frames = 0;
+    for (let moved = true; moved && frames < 50; ) {
+      moved = false;
+      for (const [from, to] of [
+        ['A', 'B'],
+        ['B', 'A'],
+      ] as const) {
+        if (await deliver(world, from, to)) {
+          moved = true;
+          frames++;
+        }
+      }
+    }
+    expect(frames).toBeLessThan(10);
+    expect(await pinsOf(world, 'A')).toEqual(await pinsOf(world, 'B'));
+  });
+});

@@ -295,6 +295,31 @@ describe('records from a peer under a retired DEK', () => {
   });
 });
 
+describe('a copy re-enciphered here from a peer that has not caught up with a rotation', () => {
+  it('counts by the stamp it carries, not by when it was sent, so a later edit still wins', async () => {
+    const { a, first } = await sharedMap();
+    const now = Date.now();
+    const stamped = (pin: PinRecord, time: number, device: string) => ({
+      ...pin,
+      edited_at: time,
+      edited_by: device,
+    });
+    const original = stamped(pinUnder(first, 'p-x', 'original'), now - 40_000, 'dev-c');
+    await on(a);
+    await records.putPin(original);
+    await rotateOn(a);
+    // The same copy, still under the retired DEK, passed on by a peer just now.
+    await on(a);
+    await handleMessage({ type: 'new_pin', data: { ...original, ts: now } }, PEER, now);
+    // An edit made in between on a third device, arriving after it.
+    const edit = stamped(pinUnder(first, 'p-x', 'edited'), now - 20_000, 'dev-d');
+    await handleMessage({ type: 'new_pin', data: { ...edit, ts: now } }, PEER, now);
+    const pin = (await records.getPinsOfSet(SET)).find((p) => p.pin_id === 'p-x') as PinRecord;
+    const dek = await storedDekOf();
+    expect(getCore().decrypt_pin_data(pin.ciphertext, pin.nonce, dek).title).toBe('edited');
+  });
+});
+
 describe('a rotation finished at start-up', () => {
   it('retires the previous key, and the committed key is what the next full sync sends', async () => {
     const { a, b, first } = await sharedMap();

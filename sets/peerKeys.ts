@@ -4,7 +4,7 @@
 // dekOrder) is kept on both sides; the other one is retired there, and records that still arrive
 // under a retired DEK are taken in under the current one.
 import { getCore } from '../core/index';
-import { getSetRecord, putSetRecord } from '../store/records';
+import { getDrawing, getPin, getSetRecord, putSetRecord } from '../store/records';
 import {
   addRetiredKey,
   getRetiredKeys,
@@ -12,6 +12,7 @@ import {
   putRotationEntry,
 } from '../store/rotationJournal';
 import type { DrawingRecord, PinRecord, SetRecord } from '../store/types';
+import { compareStamps, stampOf } from '../store/versions';
 import { compareDeks, sameDek } from './dekOrder';
 import { type DekPair, type Outcome, reencipherDrawing, reencipherPin } from './reencipher';
 import {
@@ -137,5 +138,63 @@ export async function intoCurrentKey<R extends PinRecord | DrawingRecord>(
     'pin_id' in record
       ? (takeIn(record as PinRecord, reencipherPin, current, retired) as R)
       : (takeIn(record as DrawingRecord, reencipherDrawing, current, retired) as R);
-  return records.map(reencipher);
+  const taken: R[] = [];
+  for (const record of records) {
+    const next = reencipher(record);
+    taken.push(next === record ? record : ((await storedAlike(next, current)) ?? next));
+  }
+  return taken;
+}
+
+/**
+ * The stored copy when a re-enciphered one is that very copy: same stamp, same content once
+ * opened. Its fresh ciphertext would otherwise pass for a peer's edit and count from its send time.
+ */
+async function storedAlike<R extends PinRecord | DrawingRecord>(
+  record: R,
+  dek: Uint8Array,
+): Promise<R | undefined> {
+  const isPin = 'pin_id' in record;
+  const stored = (
+    isPin
+      ? await getPin((record as PinRecord).pin_id)
+      : await getDrawing((record as DrawingRecord).drawing_id)
+  ) as R | undefined;
+  if (!stored || stored.team_id !== record.team_id) return undefined;
+  const [ours, theirs] = [stampOf(stored), stampOf(record)];
+  if (!ours || !theirs || compareStamps(ours, theirs) !== 0) return undefined;
+  if (stored.media?.type !== record.media?.type || stored.media?.name !== record.media?.name) {
+    return undefined;
+  }
+  const a = opened(stored, dek);
+  const b = opened(record, dek);
+  if (!a || !b || a.text !== b.text || !sameBytes(a.media, b.media)) return undefined;
+  return stored;
+}
+
+function opened(
+  record: PinRecord | DrawingRecord,
+  dek: Uint8Array,
+): { text: string; media?: Uint8Array } | undefined {
+  const core = getCore();
+  try {
+    const pin = 'pin_id' in record ? (record as PinRecord) : undefined;
+    const drawing = record as DrawingRecord;
+    const text = pin
+      ? JSON.stringify(core.decrypt_pin_data(pin.ciphertext, pin.nonce, dek))
+      : core.decrypt_geojson(drawing.encrypted_geojson, drawing.nonce, dek);
+    const media = record.media
+      ? core.decrypt_raw_bytes(record.media.ciphertext, record.media.nonce, dek)
+      : undefined;
+    return { text, media };
+  } catch (error) {
+    // One that does not open is not the stored copy, whatever it holds.
+    console.debug('copy not compared, it does not open:', error);
+    return undefined;
+  }
+}
+
+function sameBytes(a: Uint8Array | undefined, b: Uint8Array | undefined): boolean {
+  if (!a || !b) return a === b;
+  return a.length === b.length && a.every((byte, i) => byte === b[i]);
 }

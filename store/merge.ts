@@ -66,7 +66,11 @@ function judgedStamp<R extends PinRecord | DrawingRecord>(
     !sameContent(stored, incoming);
   // Inside a list such a copy keeps the stamp, and the content settles the tie alike everywhere.
   if (own && !(copied && arrival.live)) return own;
-  return arrival.live ? { time: arrival.sentAt, device: '' } : undefined;
+  if (!arrival.live) return undefined;
+  const sent: Stamp = { time: arrival.sentAt, device: '' };
+  // Sent before the stamp it carries came due (a clock ahead), it keeps that stamp, so the content
+  // settles the tie as in a list: judged older, each side would answer with its own copy for good.
+  return own && compareStamps(own, sent) > 0 ? own : sent;
 }
 
 function decide<R extends PinRecord | DrawingRecord>(
