@@ -58,6 +58,17 @@ describe('pieces from a peer', () => {
     channel.close();
     expect(pendingChunkIds()).toEqual([]);
   });
+
+  it('pieces still waiting their turn when the channel closes are not kept either', async () => {
+    const channel = device.peer('c');
+    attachChannel('c', channel as unknown as RTCDataChannel);
+    // The pieces arrived while earlier messages were being handled; then the peer went.
+    channel.deliver(JSON.stringify(piece('open', 0, 3)));
+    channel.deliver(JSON.stringify(piece('open', 1, 3)));
+    channel.close();
+    await handleInArrivalOrder(null, 'c');
+    expect(pendingChunkIds()).toEqual([]);
+  });
 });
 
 describe('keys with long fields', () => {

@@ -1,3 +1,5 @@
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import {
   HIGH_WATER_BYTES,
@@ -90,3 +92,30 @@ describe('outgoing queue per channel', () => {
     expect(queuedFrames(closing)).toBe(0);
   });
 });
+
+describe('memory held by the queue', () => {
+  it('a frame that has left is let go while later frames still wait', async () => {
+    v8.setFlagsFromString('--expose-gc');
+    const gc = vm.runInNewContext('gc') as () => void;
+    const channel = openChannel();
+    // Kept busy above the mark, as a paced full sync keeps it: the queue never runs empty.
+    for (let i = 0; i < 10; i++) sendFrame(channel, frame(i));
+    const waiting = queuedFrames(channel);
+    const sent = new WeakRef(sendLater(channel, 10));
+    for (let i = 11; i < 30; i++) sendLater(channel, i);
+    channel.drain();
+    expect(waiting).toBeGreaterThan(0);
+    expect(numbers(channel)).toContain(10);
+    expect(queuedFrames(channel)).toBeGreaterThan(0);
+    await new Promise((resolve) => setImmediate(resolve));
+    gc();
+    expect(sent.deref()).toBeUndefined();
+  });
+});
+
+/** Queues a frame made as it leaves, and gives the maker (only the queue keeps it). */
+function sendLater(channel: StubChannel, n: number): () => string {
+  const make = () => frame(n);
+  sendFrame(channel, make);
+  return make;
+}

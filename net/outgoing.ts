@@ -5,6 +5,8 @@ export const HIGH_WATER_BYTES = 1024 * 1024;
 export const LOW_WATER_BYTES = 256 * 1024;
 /** A queue-full refusal below the low mark gets no drain event; look again after this. */
 export const SEND_RETRY_MS = 50;
+/** Sent frames' slots are given back once they are this many and half the queue. */
+const COMPACT_AFTER_FRAMES = 1024;
 
 /** The part of a data channel the queue uses (a real RTCDataChannel, or a stub in tests). */
 export type FrameChannel = {
@@ -79,7 +81,13 @@ function drain(channel: FrameChannel): void {
       // A frame the channel can never take (too long, say) is lost; the ones after it still go.
       console.warn('frame dropped:', error);
     }
+    // A paced transfer keeps the queue from ever running empty: what has left goes at once.
+    box.frames[box.head] = '';
     box.head++;
+    if (box.head >= COMPACT_AFTER_FRAMES && box.head * 2 >= box.frames.length) {
+      box.frames.splice(0, box.head);
+      box.head = 0;
+    }
   }
   box.frames.length = 0;
   box.head = 0;

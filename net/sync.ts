@@ -319,6 +319,8 @@ function onConnectionState(connId: string, state: ConnectionState): void {
     appState.peers.delete(connId);
     hooks._connectionChanged?.(connId, state);
     dropIncompleteOf(connId);
+    // Pieces that came before the close may still be waiting their turn: they go too.
+    lastHandled = lastHandled.then(() => dropIncompleteOf(connId));
     forgetPeerFeatures(connId);
     forgetConnection(connId);
     hooks._renderPeerList?.();
