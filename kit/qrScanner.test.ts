@@ -177,6 +177,28 @@ describe('the camera frame loop', () => {
     expect(onResult.mock.calls).toEqual([['o|1|QQ==']]);
   });
 
+  it('a frame the reader chokes on is passed over: scanning goes on and the camera stays in use', async () => {
+    // The reader throws on some camera frames (a typed array of a size it cannot make).
+    const fake = fakePlatform([null, null, null, 'o|1|QQ==']);
+    const decode = fake.platform.decode;
+    let calls = 0;
+    fake.platform.decode = (frame) => {
+      calls++;
+      if (calls === 1 || calls === 3) throw new RangeError('Invalid typed array length: Infinity');
+      return decode(frame);
+    };
+    const onResult = vi.fn();
+    const onError = vi.fn();
+    const { stream, tracks } = fakeStream();
+    startQrScanner(onResult, onError, fake.platform);
+    fake.grant(stream);
+    await settle();
+    fake.runFrames(10);
+    expect(onError).not.toHaveBeenCalled();
+    expect(onResult.mock.calls).toEqual([['o|1|QQ==']]);
+    expect(tracks.every((t) => t.stopped)).toBe(true);
+  });
+
   it('throws when no frame buffer can be made, so the dialog can say so', () => {
     const fake = fakePlatform([]);
     fake.platform.frameReader = () => {

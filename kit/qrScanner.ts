@@ -107,8 +107,14 @@ export function startQrScanner(
 
   const step = () => {
     if (!active) return;
-    const frame = readFrame(video);
-    const text = frame ? platform.decode(frame) : null;
+    let text: string | null = null;
+    try {
+      const frame = readFrame(video);
+      text = frame ? platform.decode(frame) : null;
+    } catch (error) {
+      // The reader throws on some frames; one bad frame must not end the scan for good.
+      console.debug('QR frame not read:', error);
+    }
     if (text) {
       stop();
       onResult(text);

@@ -5,9 +5,9 @@ import {
   PREF_ICE_SERVERS,
   PREF_METRIC,
   PREF_RELAY_URL,
-  readIceServers,
   readMetricPreference,
   readRelayUrl,
+  readUsableIceServers,
   removeIceServers,
   writeIceServers,
   writeMetricPreference,
@@ -67,21 +67,23 @@ describe('ICE servers', () => {
   for (const { stored, read } of asStored) {
     it(`reads ${JSON.stringify(stored)} as ${JSON.stringify(read)}`, async () => {
       setStored(PREF_ICE_SERVERS, stored);
-      expect(await readIceServers()).toEqual(read);
+      expect((await readUsableIceServers()).servers).toEqual(read);
     });
   }
 
   it('throws on text that is not JSON, so that start-up fails', async () => {
     setStored(PREF_ICE_SERVERS, '[{oops');
-    await expect(readIceServers()).rejects.toBeInstanceOf(SyntaxError);
+    await expect(readUsableIceServers()).rejects.toBeInstanceOf(SyntaxError);
   });
 
-  it('fails loudly on a protected credential it cannot read', async () => {
+  it('leaves out a protected credential it cannot read, and says why', async () => {
     setStored(
       PREF_ICE_SERVERS,
-      '[{"urls":["turn:t"],"credential":"dk1:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"}]',
+      '[{"urls":["turn:t"],"credential":"dk1:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"},{"urls":["stun:s"]}]',
     );
-    await expect(readIceServers()).rejects.toThrow(/device key/);
+    const { servers, unreadable } = await readUsableIceServers();
+    expect(servers).toEqual([{ urls: ['stun:s'] }]);
+    expect(String(unreadable)).toMatch(/device key/);
   });
 
   it('keeps credentials protected at rest in compact JSON and gives them back plain', async () => {
@@ -101,7 +103,7 @@ describe('ICE servers', () => {
       credential: expect.stringMatching(/^dk1:/),
     });
     expect(atRest.slice(1)).toEqual(list.slice(1));
-    expect(await readIceServers()).toEqual(list);
+    expect((await readUsableIceServers()).servers).toEqual(list);
     expect(list[0]?.credential).toBe('s3cret-pass');
   });
 
@@ -114,7 +116,7 @@ describe('ICE servers', () => {
         { urls: ['turn:b'], credential: 'old' },
       ]),
     );
-    expect(await readIceServers()).toEqual([
+    expect((await readUsableIceServers()).servers).toEqual([
       { urls: ['turn:a'], credential: 'new' },
       { urls: ['turn:b'], credential: 'old' },
     ]);

@@ -41,18 +41,11 @@ function hasTextCredential(entry: unknown): entry is { credential: string } {
   );
 }
 
-/**
- * The stored ICE list, or undefined when none is stored. Text that is not JSON throws, so that
- * start-up fails on it; a value that is not a list is given back as parsed.
- */
-export async function readIceServers(): Promise<unknown | undefined> {
-  const parsed = parseIceServers();
-  if (!Array.isArray(parsed)) return parsed;
-  return Promise.all(parsed.map(plainEntry));
-}
-
 export type UsableIceServers = {
-  /** As readIceServers gives it, less the entries whose credential cannot be read. */
+  /**
+   * The stored ICE list with its credentials plain, less the entries whose credential cannot be
+   * read; undefined when none is stored, and a value that is not a list as parsed.
+   */
   servers: unknown | undefined;
   /** Why the first entry left out could not be read; undefined when none was. */
   unreadable?: unknown;

@@ -1,5 +1,13 @@
-import { describe, expect, it } from 'vitest';
-import { entriesFromRows, rowFromEntry, type ServerRow } from './connectionSettings';
+// @vitest-environment happy-dom
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { PREF_ICE_SERVERS, PREF_RELAY_URL } from '../store/prefs';
+import { useFreshIndexedDb } from '../store/testSupport';
+import {
+  entriesFromRows,
+  openConnectionSettings,
+  rowFromEntry,
+  type ServerRow,
+} from './connectionSettings';
 
 const row = (url: string, username = '', credential = ''): ServerRow => ({
   url,
@@ -48,5 +56,45 @@ describe('server rows', () => {
     ],
   ])('saves %s', (_name, rows, expected) => {
     expect(entriesFromRows(rows)).toEqual(expected);
+  });
+});
+
+describe('the dialog', () => {
+  useFreshIndexedDb();
+  beforeEach(() => {
+    localStorage.clear();
+    document.body.replaceChildren();
+  });
+
+  const urlFields = () =>
+    [...document.querySelectorAll<HTMLInputElement>('.server-url')].map((field) => field.value);
+
+  it('a saved password this device cannot read costs only its own server', async () => {
+    // The device key that sealed the TURN password is gone (its database was cleared).
+    localStorage.setItem(
+      PREF_ICE_SERVERS,
+      JSON.stringify([
+        { urls: ['stun:own.example.org:3478'] },
+        {
+          urls: ['turn:turn.example.org:3478'],
+          username: 'alice',
+          credential: 'dk1:AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA',
+        },
+      ]),
+    );
+    const onSave = vi.fn();
+    await openConnectionSettings(onSave);
+    expect(urlFields()).toEqual(['stun:own.example.org:3478']);
+
+    // Only the relay is changed, and saved.
+    const relay = document.querySelector<HTMLInputElement>('.relay-url');
+    if (relay) relay.value = 'wss://relay.example.org';
+    [...document.querySelectorAll('button')].find((b) => b.textContent === 'Save')?.click();
+    await vi.waitFor(() => expect(onSave).toHaveBeenCalled());
+    expect(onSave.mock.calls).toEqual([[[{ urls: ['stun:own.example.org:3478'] }]]]);
+    expect(JSON.parse(localStorage.getItem(PREF_ICE_SERVERS) ?? 'null')).toEqual([
+      { urls: ['stun:own.example.org:3478'] },
+    ]);
+    expect(localStorage.getItem(PREF_RELAY_URL)).toBe('wss://relay.example.org');
   });
 });

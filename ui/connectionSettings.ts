@@ -1,8 +1,8 @@
 // The "⚙" dialog: the user's own STUN/TURN servers and the signalling relay address.
 import { RELAY_URL_PLACEHOLDER, RTC_HELP_URL } from '../state/config';
 import {
-  readIceServers,
   readRelayUrl,
+  readUsableIceServers,
   removeIceServers,
   writeIceServers,
   writeRelayUrl,
@@ -97,11 +97,13 @@ function input(className: string, placeholder: string, value: string, type = 'te
 
 async function storedRows(): Promise<ServerRow[]> {
   try {
-    const stored = await readIceServers();
-    return Array.isArray(stored) ? stored.map(rowFromEntry) : [];
+    // An entry whose credential cannot be unprotected any more is left out, as at start-up;
+    // the others stay, so that the next Save keeps them.
+    const { servers, unreadable } = await readUsableIceServers();
+    if (unreadable !== undefined) console.warn('saved ICE server not shown:', unreadable);
+    return Array.isArray(servers) ? servers.map(rowFromEntry) : [];
   } catch (error) {
-    // Start-up has already refused a list that is not JSON; a credential that cannot be
-    // unprotected any more is not shown, and the next Save replaces the list.
+    // Start-up has already refused a list that is not JSON; the next Save replaces it.
     console.error('reading ICE servers failed:', error);
     return [];
   }
