@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { connections } from '../net/connections';
-import { share as shareByPairing } from '../net/membership';
+import { acceptOffer, connections } from '../net/connections';
+import { share as shareByPairing, shares } from '../net/membership';
 import { FakePeerConnection, useFakePeerConnections } from '../net/testSupport';
 import { appState, resetAppState } from '../state/state';
 import type { Clock } from './backoff';
@@ -213,4 +213,42 @@ describe('meeting in rooms', () => {
     time.advance(2000);
     expect(askedAgain).toEqual([HIGH]);
   });
+});
+
+it('gives nothing of a meeting dropped while its answer was being made to a later connection under the same id', async () => {
+  as(HIGH);
+  const m = place('map-m');
+  const code = JSON.stringify({ type: 'offer', connId: '8', sdp: btoa('v=0\r\ns=offer\r\n') });
+  const offer: Talk = {
+    user: LOW,
+    inst: 'their-page',
+    t: 'offer',
+    to: HIGH,
+    toInst: self.inst,
+    code,
+  };
+  const answering = receiveOffer(offer as Talk & { t: 'offer' }, m.here);
+  // The relay setting is saved while the answer gathers its candidates.
+  resetLinks();
+  await answering;
+  expect(connections.has('8')).toBe(false);
+
+  // Later, a code from some other device for some other map happens to carry the same id.
+  const other = await acceptOffer(code, HIGH, 'Me');
+  expect(other.connId).toBe('8');
+  openChannelOf('8');
+  connectionChanged('8', 'connected');
+  expect([...mapsOn('8')]).toEqual([]);
+  expect(shares('8', 'map-m')).toBe(false);
+});
+
+it('answers an offer that the relay hands on twice only once', async () => {
+  as(HIGH);
+  const m = place('map-m');
+  const code = JSON.stringify({ type: 'offer', connId: '9', sdp: btoa('v=0\r\ns=offer\r\n') });
+  const offer = { user: LOW, inst: 'their-page', t: 'offer', to: HIGH, toInst: self.inst, code };
+  const talk = offer as Talk & { t: 'offer' };
+  await Promise.all([receiveOffer(talk, m.here), receiveOffer(talk, m.here)]);
+  expect(m.sent.map((s) => s.talk.t)).toEqual(['answer']);
+  expect(FakePeerConnection.created).toHaveLength(1);
 });

@@ -30,6 +30,8 @@ type Attempt = {
   place: MeetingPlace;
   connId?: string;
   offered: boolean;
+  /** An offer is being answered: one handed on again meanwhile is not answered twice. */
+  answering: boolean;
   timer: unknown;
 };
 
@@ -114,6 +116,7 @@ function start(peer: Party, place: MeetingPlace): Attempt {
     maps: new Set([place.setId]),
     place,
     offered: false,
+    answering: false,
     timer: undefined,
   };
   attempt.timer = clock.setTimeout(() => giveUp(attempt), ATTEMPT_TIMEOUT_MS);
@@ -130,11 +133,12 @@ function own(attempt: Attempt, connId: string): void {
 async function offer(attempt: Attempt): Promise<void> {
   attempt.offered = true;
   const made = await createOffer(self.user, appState.displayName, attempt.place.setId);
-  own(attempt, made.connId);
+  // An attempt that ended meanwhile owns nothing: a later connection may come to carry the id.
   if (attempts.get(keyOf(attempt.peer)) !== attempt) {
     closeUnopened(made.connId);
     return;
   }
+  own(attempt, made.connId);
   const { user, inst } = attempt.peer;
   const talk: Talk = { ...self, t: 'offer', to: user, toInst: inst, code: made.jsonCode };
   if (!attempt.place.sendTo(user, talk)) giveUp(attempt);
@@ -176,18 +180,19 @@ export async function receiveOffer(
   if (!forMe(talk) || !(talk.user < self.user)) return;
   const peer = { user: talk.user, inst: talk.inst };
   let attempt = attempts.get(keyOf(peer));
-  if (attempt?.connId !== undefined) return;
+  if (attempt?.connId !== undefined || attempt?.answering) return;
   attempt ??= start(peer, place);
   attempt.maps.add(place.setId);
   const current = attempt;
+  current.answering = true;
   try {
     // Not a pairing: the far end is no host of ours that may introduce newcomers.
     const answer = await acceptOffer(talk.code, self.user, appState.displayName, 'mesh');
-    own(current, answer.connId);
     if (attempts.get(keyOf(peer)) !== current) {
       closeUnopened(answer.connId);
       return;
     }
+    own(current, answer.connId);
     const reply: Talk = {
       ...self,
       t: 'answer',
