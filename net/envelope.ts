@@ -40,10 +40,10 @@ function stampTail(sentAt: number): string {
 /** Piece `index` of `head` + `tail`, cut as splitMessage cuts; only the last ones hold the tail. */
 function pieceOf(head: string, tail: string, index: number, total: number): string {
   const start = PIECE_UNITS * index;
-  const last = index === total - 1;
-  if (!last && start + PIECE_UNITS <= head.length) return head.slice(start, start + PIECE_UNITS);
-  const rest = head.slice(start) + tail;
-  return last ? rest : rest.slice(0, PIECE_UNITS);
+  const end = index === total - 1 ? head.length + tail.length : start + PIECE_UNITS;
+  if (end <= head.length) return head.slice(start, end);
+  // The piece before may have taken the tail's first units already.
+  return head.slice(start) + tail.slice(Math.max(0, start - head.length), end - head.length);
 }
 
 /**
