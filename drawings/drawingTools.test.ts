@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import * as L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { mountTestMap } from '../map/testSupport';
 import { appState, resetAppState } from '../state/state';
 import { initDrawingToolbar } from './drawingTools';
 import { leafletWithDraw } from './leafletDraw';
 
 beforeEach(() => {
   resetAppState();
-  document.body.innerHTML = '<div id="map" style="width: 400px; height: 300px"></div>';
-  appState.map = L.map('map').setView([0, 0], 3);
+  mountTestMap();
   initDrawingToolbar();
 });
 

@@ -5,6 +5,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { loadCoreModule } from '../core/index';
 import type { CoreModule } from '../core/types';
 import { clearPinLayer, loadPins } from '../map/pins';
+import { mountTestMap } from '../map/testSupport';
 import { switchSet } from '../sets/sets';
 import { appState, hooks, resetAppState, resetGlobalsAndHooks } from '../state/state';
 import { putDrawing, putSetRecord, removeDrawing } from '../store/records';
@@ -26,8 +27,7 @@ beforeAll(async () => {
 beforeEach(() => {
   resetAppState();
   resetGlobalsAndHooks();
-  document.body.innerHTML = '<div id="map" style="width: 400px; height: 300px"></div>';
-  appState.map = L.map('map').setView([0, 0], 3);
+  mountTestMap();
   dek = core.generate_dek();
   appState.dek = dek;
   appState.currentSet = SET;

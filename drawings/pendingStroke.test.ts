@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
-import * as L from 'leaflet';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadCoreModule } from '../core/index';
 import type { CoreModule } from '../core/types';
+import { mountTestMap } from '../map/testSupport';
 import { appState, hooks, names, resetAppState, resetGlobalsAndHooks } from '../state/state';
 import { getDrawingsOfSet } from '../store/records';
 import { useFreshIndexedDb } from '../store/testSupport';
@@ -21,8 +21,7 @@ beforeAll(async () => {
 beforeEach(() => {
   resetAppState();
   resetGlobalsAndHooks();
-  document.body.innerHTML = '<div id="map" style="width: 400px; height: 300px"></div>';
-  appState.map = L.map('map').setView([0, 0], 3);
+  mountTestMap();
   appState.currentSet = 'set-a';
   names().set('set-a', 'A').set('set-b', 'B');
   appState.dek = core.generate_dek();

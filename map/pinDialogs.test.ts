@@ -1,5 +1,4 @@
 // @vitest-environment happy-dom
-import * as L from 'leaflet';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadCoreModule } from '../core/index';
 import type { CoreModule } from '../core/types';
@@ -17,6 +16,7 @@ import {
   updatePin,
 } from './pinDialogs';
 import { clearPinLayer } from './pins';
+import { mountTestMap } from './testSupport';
 
 useFreshIndexedDb();
 
@@ -35,8 +35,7 @@ beforeAll(async () => {
 beforeEach(() => {
   resetAppState();
   resetGlobalsAndHooks();
-  document.body.innerHTML = '<div id="map" style="width: 400px; height: 300px"></div>';
-  appState.map = L.map('map').setView([0, 0], 3);
+  mountTestMap();
   dek = core.generate_dek();
   appState.dek = dek;
   appState.currentSet = SET;

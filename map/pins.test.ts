@@ -8,6 +8,7 @@ import { putPin, removePin } from '../store/records';
 import { useFreshIndexedDb } from '../store/testSupport';
 import type { MediaAttachment, PinRecord } from '../store/types';
 import { clearPinLayer, loadPins, pinIcon, popupContent, safeColor } from './pins';
+import { mountTestMap } from './testSupport';
 
 useFreshIndexedDb();
 
@@ -22,8 +23,7 @@ beforeAll(async () => {
 
 beforeEach(() => {
   resetAppState();
-  document.body.innerHTML = '<div id="map" style="width: 400px; height: 300px"></div>';
-  appState.map = L.map('map').setView([0, 0], 3);
+  mountTestMap();
   dek = core.generate_dek();
   appState.dek = dek;
   appState.currentSet = SET;
