@@ -37,7 +37,7 @@ describe('a long message whose send time falls across a piece boundary', () => {
     expect(text.match(/"ts":/g)).toHaveLength(1);
     const [message] = wholeMessages(link) as { type: string; data: Record<string, unknown> }[];
     expect(message?.type).toBe('new_pin');
-    expect((message?.data.ciphertext as string).length).toBe(chars);
+    expect(String(message?.data.ciphertext ?? '').length).toBe(chars);
     expect(typeof message?.data.ts).toBe('number');
   });
 });
