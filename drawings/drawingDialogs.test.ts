@@ -4,6 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { loadCoreModule } from '../core/index';
 import type { CoreModule } from '../core/types';
 import { mountTestMap } from '../map/testSupport';
+import { storeKeyedSet } from '../sets/testSupport';
 import { appState, hooks, names, resetAppState, resetGlobalsAndHooks } from '../state/state';
 import { getDrawingsOfSet, putDrawing } from '../store/records';
 import { useFreshIndexedDb } from '../store/testSupport';
@@ -329,18 +330,10 @@ describe('a peer rotates the map while its Edit Drawing dialog is open', () => {
   it('the edit is stored under the new key and keeps the attachment readable', async () => {
     const { settleSetKeys, intoCurrentKey } = await import('../sets/peerKeys');
     const { successorDek } = await import('../sets/dekOrder');
-    const { getSetRecord, putSetRecord } = await import('../store/records');
+    const { getSetRecord } = await import('../store/records');
     hooks._unwrap_dek = core.unwrap_dek;
     hooks._intoCurrentKey = intoCurrentKey;
-    const pair = core.generate_user_keypair();
-    const publicKey = core.encode_hex(pair.public);
-    await putSetRecord({
-      team_id: SET,
-      name: 'Trip',
-      public_key: publicKey,
-      secret_key: core.encode_hex(pair.secret),
-      wrapped_dek: core.wrap_dek(dek, publicKey),
-    });
+    await storeKeyedSet(SET, 'Trip', dek);
     await saveDrawing({ ...CIRCLE, properties: { ...CIRCLE.properties, title: 'Old' } }, media());
     const [row] = await stored();
     await editDrawingDialog(row?.drawing_id ?? '');
@@ -349,7 +342,7 @@ describe('a peer rotates the map while its Edit Drawing dialog is open', () => {
     const next = successorDek([dek]);
     const set = await getSetRecord(SET);
     if (!set) throw new Error('no set');
-    expect(await settleSetKeys({ ...set, wrapped_dek: core.wrap_dek(next, publicKey) })).toBe(
+    expect(await settleSetKeys({ ...set, wrapped_dek: core.wrap_dek(next, set.public_key) })).toBe(
       'stored',
     );
     appState.dek = next;

@@ -5,7 +5,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type Layer, loadLayer } from './deviceLayer';
+import { type Layer, loadLayer, startDevice } from './deviceLayer';
 
 const SET = 'set-shared';
 const HOUR_MS = 60 * 60 * 1000;
@@ -413,20 +413,7 @@ afterAll(() => {
 async function freshWorld(): Promise<World> {
   vi.setSystemTime(START);
   for (const name of ['N', 'S'] as const) {
-    const layer = layers[name];
-    await layer.db.closeDatabaseForTests();
-    globalThis.indexedDB = new IDBFactory();
-    await layer.db.openDatabase();
-    layer.state.resetAppState();
-    layer.state.resetGlobalsAndHooks();
-    layer.connections.connections.clear();
-    layer.features.resetPeerFeaturesForTests();
-    layer.state.appState.user = { id: name };
-    layer.state.appState.currentSet = SET;
-    layer.editClock.setEditDevice(name);
-    const skew = name === 'S' ? HOUR_MS : 0;
-    layer.editClock.setEditClockForTests(() => Date.now() + skew);
-    layer.sync.registerSyncHandlers({ showNotice: () => undefined, moveMap: () => undefined });
+    await startDevice(layers[name], name, SET, name === 'S' ? HOUR_MS : 0);
   }
   const world: World = {
     layers,

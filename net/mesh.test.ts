@@ -1,5 +1,6 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getCore, loadCoreModule } from '../core/index';
+import { storeKeyedSet } from '../sets/testSupport';
 import { appState } from '../state/state';
 import { getKnownPeers, putSetRecord } from '../store/records';
 import { useFreshIndexedDb } from '../store/testSupport';
@@ -290,16 +291,7 @@ describe('a mesh offer that never connected', () => {
   });
 
   it('leaves nothing of its map to a later connection that comes to carry its id', async () => {
-    const core = getCore();
-    const pair = core.generate_user_keypair();
-    const publicKey = core.encode_hex(pair.public);
-    await putSetRecord({
-      team_id: SET_A,
-      name: 'Private',
-      public_key: publicKey,
-      secret_key: core.encode_hex(pair.secret),
-      wrapped_dek: core.wrap_dek(core.generate_dek(), publicKey),
-    });
+    await storeKeyedSet(SET_A, 'Private');
     const host = joinedHost('1');
     const forA = {
       ...introduction('user-c'),

@@ -3,7 +3,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { type Layer, loadLayer } from './deviceLayer';
+import { type Layer, loadLayer, startDevice } from './deviceLayer';
 
 const SET = 'set-shared';
 const START = 1_800_000_000_000;
@@ -123,22 +123,7 @@ afterAll(() => {
 
 async function freshWorld(): Promise<World> {
   vi.setSystemTime(START);
-  for (const name of NAMES) {
-    const layer = layers[name];
-    await layer.db.closeDatabaseForTests();
-    globalThis.indexedDB = new IDBFactory();
-    await layer.db.openDatabase();
-    layer.state.resetAppState();
-    layer.state.resetGlobalsAndHooks();
-    layer.connections.connections.clear();
-    layer.features.resetPeerFeaturesForTests();
-    layer.membership.resetMembershipForTests();
-    layer.state.appState.user = { id: name };
-    layer.state.appState.currentSet = SET;
-    layer.editClock.setEditDevice(name);
-    layer.editClock.setEditClockForTests(() => Date.now());
-    layer.sync.registerSyncHandlers({ showNotice: () => undefined, moveMap: () => undefined });
-  }
+  for (const name of NAMES) await startDevice(layers[name], name, SET);
   return { layers, up: new Set(), taken: new Map() };
 }
 

@@ -3,11 +3,14 @@ import { getCore } from '../core/index';
 import { names } from '../state/state';
 import { putSetRecord } from '../store/records';
 
-/** Stores the map's record under a new key pair and DEK, and lists it; gives the DEK. */
-export async function storeKeyedSet(setId: string, name: string): Promise<Uint8Array> {
+/** Stores the map's record under a new key pair and the DEK (a new one unless given), and lists it. */
+export async function storeKeyedSet(
+  setId: string,
+  name: string,
+  dek: Uint8Array = getCore().generate_dek(),
+): Promise<Uint8Array> {
   const core = getCore();
   const pair = core.generate_user_keypair();
-  const dek = core.generate_dek();
   const publicKey = core.encode_hex(pair.public);
   await putSetRecord({
     team_id: setId,
