@@ -237,8 +237,10 @@ export function waitForIceGathering(pc: RTCPeerConnection): Promise<void> {
   });
 }
 
-function newPeerConnection(connId: string): RTCPeerConnection {
-  const pc = new RTCPeerConnection(iceConfiguration());
+function newPeerConnection(connId: string, certificate?: RTCCertificate): RTCPeerConnection {
+  const configuration = iceConfiguration();
+  if (certificate) configuration.certificates = [certificate];
+  const pc = new RTCPeerConnection(configuration);
   pc.addEventListener('icecandidate', (event: RTCPeerConnectionIceEvent) =>
     handleLocalCandidate(connId, event.candidate),
   );
@@ -268,11 +270,12 @@ export async function createOffer(
   userId: string,
   displayName: string,
   setId: string | null,
+  certificate?: RTCCertificate,
 ): Promise<OfferResult> {
   const connId = drawConnId();
   reserved.add(connId);
   try {
-    const pc = newPeerConnection(connId);
+    const pc = newPeerConnection(connId, certificate);
     const channel = pc.createDataChannel(CHANNEL_LABEL);
     attachChannel(connId, channel);
     await pc.setLocalDescription(await pc.createOffer());
@@ -299,6 +302,7 @@ export async function acceptOffer(
   userId: string,
   displayName: string,
   origin: AnswerOrigin = 'pairing',
+  certificate?: RTCCertificate,
 ): Promise<AnswerResult> {
   const code = parseCode(codeText);
   const offeredId = connIdOfCode(code);
@@ -306,7 +310,7 @@ export async function acceptOffer(
   const answerId = offeredId ?? connId;
   reserved.add(connId);
   try {
-    const pc = newPeerConnection(connId);
+    const pc = newPeerConnection(connId, certificate);
     pc.addEventListener('datachannel', (event: RTCDataChannelEvent) =>
       attachChannel(connId, event.channel, true),
     );

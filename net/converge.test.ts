@@ -2,7 +2,6 @@
 // runs this sync layer, one the same on a clock an hour ahead, and one is a plain peer that
 // stores and echoes whatever it is sent and stamps nothing.
 import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Layer, loadLayer, startDevice } from './deviceLayer';

@@ -1,8 +1,8 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { getCore, loadCoreModule } from '../core/index';
+import { loadCoreModule } from '../core/index';
 import { storeKeyedSet } from '../sets/testSupport';
 import { appState } from '../state/state';
-import { getKnownPeers, putSetRecord } from '../store/records';
+import { getKnownPeers } from '../store/records';
 import { useFreshIndexedDb } from '../store/testSupport';
 import { jsonAnswerCode, jsonOfferCode } from './codes';
 import { acceptOffer, connections, createOffer, ICE_GATHER_TIMEOUT_MS } from './connections';

@@ -85,6 +85,23 @@ export class FakePeerConnection extends EventTarget {
     FakePeerConnection.created.push(this);
   }
 
+  /** A certificate that is only its fingerprint: 32 random bytes as the platform writes them. */
+  static async generateCertificate(): Promise<RTCCertificate> {
+    const bytes = crypto.getRandomValues(new Uint8Array(32));
+    const value = [...bytes].map((byte) => byte.toString(16).padStart(2, '0')).join(':');
+    return {
+      expires: Date.now() + 1000,
+      getFingerprints: () => [{ algorithm: 'sha-256', value }],
+    } as RTCCertificate;
+  }
+
+  /** The description's fingerprint line, as the platform writes it for the certificate given. */
+  private fingerprintLine(): string {
+    const [fingerprint] = this.configuration?.certificates?.[0]?.getFingerprints() ?? [];
+    const { algorithm, value } = fingerprint ?? {};
+    return algorithm && value ? `a=fingerprint:${algorithm} ${value.toUpperCase()}\r\n` : '';
+  }
+
   createDataChannel(label: string): StubChannel {
     const channel = new StubChannel(label);
     this.channels.push(channel);
@@ -92,14 +109,20 @@ export class FakePeerConnection extends EventTarget {
   }
 
   async createOffer(): Promise<RTCSessionDescriptionInit> {
-    return { type: 'offer', sdp: 'v=0\r\no=- 1 1 IN IP4 0.0.0.0\r\ns=offer\r\n' };
+    return {
+      type: 'offer',
+      sdp: `v=0\r\no=- 1 1 IN IP4 0.0.0.0\r\ns=offer\r\n${this.fingerprintLine()}`,
+    };
   }
 
   async createAnswer(): Promise<RTCSessionDescriptionInit> {
     if (this.remoteDescription?.type !== 'offer') {
       throw new DOMException('no remote offer', 'InvalidStateError');
     }
-    return { type: 'answer', sdp: 'v=0\r\no=- 2 1 IN IP4 0.0.0.0\r\ns=answer\r\n' };
+    return {
+      type: 'answer',
+      sdp: `v=0\r\no=- 2 1 IN IP4 0.0.0.0\r\ns=answer\r\n${this.fingerprintLine()}`,
+    };
   }
 
   async setLocalDescription(description: RTCSessionDescriptionInit): Promise<void> {
@@ -170,4 +193,14 @@ export function wholeMessages(channel: StubChannel): Record<string, unknown>[] {
     }
   }
   return out;
+}
+
+/** A page id as a certificate's fingerprint makes it (lower-case hex of sha-256). */
+export const PEER_PAGE = 'ab'.repeat(32);
+
+/** A code whose description was made with the certificate of the page id given. */
+export function codeMadeBy(type: 'offer' | 'answer', connId: string, page = PEER_PAGE): string {
+  const value = (page.match(/../g) ?? []).join(':').toUpperCase();
+  const sdp = `v=0\r\ns=${type}\r\na=fingerprint:sha-256 ${value}\r\n`;
+  return JSON.stringify({ type, connId, sdp: btoa(sdp) });
 }

@@ -1,7 +1,6 @@
 // Devices of ours, each with its own copy of the sync layer and its own database, joined by links
 // that come and go; whatever order the messages take, the devices must end up holding the same.
 import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { type Layer, loadLayer, startDevice } from './deviceLayer';
 

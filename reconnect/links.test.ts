@@ -1,7 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { acceptOffer, connections } from '../net/connections';
 import { share as shareByPairing, shares } from '../net/membership';
-import { FakePeerConnection, useFakePeerConnections } from '../net/testSupport';
+import {
+  codeMadeBy,
+  FakePeerConnection,
+  PEER_PAGE,
+  useFakePeerConnections,
+} from '../net/testSupport';
 import { appState, resetAppState } from '../state/state';
 import type { Clock } from './backoff';
 import {
@@ -11,6 +16,7 @@ import {
   isConnecting,
   type MeetingPlace,
   meet,
+  preparePage,
   receiveAnswer,
   receiveOffer,
   resetLinks,
@@ -65,8 +71,9 @@ const HIGH = '9999ffff';
 let askedAgain: string[];
 let time: ReturnType<typeof fakeClock>;
 
-beforeEach(() => {
+beforeEach(async () => {
   useFakePeerConnections();
+  await preparePage();
   resetAppState();
   connections.clear();
   askedAgain = [];
@@ -104,7 +111,7 @@ describe('meeting in rooms', () => {
     as(LOW);
     const m = place('map-m');
     const n = place('map-n');
-    const peer = { user: HIGH, inst: 'their-page' };
+    const peer = { user: HIGH, inst: PEER_PAGE };
     meet(peer, m.here);
     meet(peer, n.here);
     await settle();
@@ -114,13 +121,9 @@ describe('meeting in rooms', () => {
     expect(FakePeerConnection.created).toHaveLength(1);
 
     const offer = m.sent[0]?.talk as Talk & { t: 'offer' };
-    expect(offer).toMatchObject({ to: HIGH, toInst: 'their-page', user: LOW, inst: self.inst });
+    expect(offer).toMatchObject({ to: HIGH, toInst: PEER_PAGE, user: LOW, inst: self.inst });
     const connId = JSON.parse(offer.code).connId as string;
-    const answerCode = JSON.stringify({
-      type: 'answer',
-      connId,
-      sdp: btoa('v=0\r\ns=answer\r\n'),
-    });
+    const answerCode = codeMadeBy('answer', connId);
     // An answer for another page of ours, or from another page of theirs, is not applied.
     await receiveAnswer({
       ...peer,
@@ -154,12 +157,12 @@ describe('meeting in rooms', () => {
   it('the higher user id waits for the offer and answers it; an offer from a higher id is refused', async () => {
     as(HIGH);
     const m = place('map-m');
-    meet({ user: LOW, inst: 'their-page' }, m.here);
+    meet({ user: LOW, inst: PEER_PAGE }, m.here);
     await settle();
     expect(m.sent).toEqual([]);
     expect(FakePeerConnection.created).toHaveLength(0);
 
-    const code = JSON.stringify({ type: 'offer', connId: '5', sdp: btoa('v=0\r\ns=offer\r\n') });
+    const code = codeMadeBy('offer', '5');
     const wrongWay: Talk = {
       user: 'ffffffff0',
       inst: 'x',
@@ -173,7 +176,7 @@ describe('meeting in rooms', () => {
 
     const offer: Talk = {
       user: LOW,
-      inst: 'their-page',
+      inst: PEER_PAGE,
       t: 'offer',
       to: HIGH,
       toInst: self.inst,
@@ -202,7 +205,7 @@ describe('meeting in rooms', () => {
   it('an offer not connected in time is closed, and the pair is asked again after a back-off', async () => {
     as(LOW);
     const m = place('map-m');
-    meet({ user: HIGH, inst: 'their-page' }, m.here);
+    meet({ user: HIGH, inst: PEER_PAGE }, m.here);
     await settle();
     expect(connections.size).toBe(1);
     time.advance(ATTEMPT_TIMEOUT_MS);
@@ -218,10 +221,10 @@ describe('meeting in rooms', () => {
 it('gives nothing of a meeting dropped while its answer was being made to a later connection under the same id', async () => {
   as(HIGH);
   const m = place('map-m');
-  const code = JSON.stringify({ type: 'offer', connId: '8', sdp: btoa('v=0\r\ns=offer\r\n') });
+  const code = codeMadeBy('offer', '8');
   const offer: Talk = {
     user: LOW,
-    inst: 'their-page',
+    inst: PEER_PAGE,
     t: 'offer',
     to: HIGH,
     toInst: self.inst,
@@ -245,8 +248,8 @@ it('gives nothing of a meeting dropped while its answer was being made to a late
 it('answers an offer that the relay hands on twice only once', async () => {
   as(HIGH);
   const m = place('map-m');
-  const code = JSON.stringify({ type: 'offer', connId: '9', sdp: btoa('v=0\r\ns=offer\r\n') });
-  const offer = { user: LOW, inst: 'their-page', t: 'offer', to: HIGH, toInst: self.inst, code };
+  const code = codeMadeBy('offer', '9');
+  const offer = { user: LOW, inst: PEER_PAGE, t: 'offer', to: HIGH, toInst: self.inst, code };
   const talk = offer as Talk & { t: 'offer' };
   await Promise.all([receiveOffer(talk, m.here), receiveOffer(talk, m.here)]);
   expect(m.sent.map((s) => s.talk.t)).toEqual(['answer']);

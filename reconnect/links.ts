@@ -13,6 +13,7 @@ import { shares } from '../net/membership';
 import { appState } from '../state/state';
 import { type Backoff, type Clock, createBackoff, realClock } from './backoff';
 import { forget, noteOpened, share } from './membership';
+import { createPageIdentity, fingerprintOfCode, type PageIdentity } from './pageId';
 import type { Party, Talk } from './talk';
 
 /** An offer or answer not connected by then is closed. */
@@ -35,8 +36,31 @@ type Attempt = {
   timer: unknown;
 };
 
-/** This page: the user and a random id for this load, so another load is another party. */
-export const self: Party = { user: '', inst: crypto.randomUUID() };
+/** This page: the user, and its certificate's fingerprint once made (another load, another party). */
+export const self: Party = { user: '', inst: '' };
+let identity: Promise<PageIdentity> | undefined;
+
+/** Makes this page's certificate, once: nothing is said in a room before. */
+export function preparePage(): Promise<PageIdentity> {
+  identity ??= createPageIdentity().then(
+    (made) => {
+      self.inst = made.inst;
+      return made;
+    },
+    (error: unknown) => {
+      identity = undefined;
+      throw error;
+    },
+  );
+  return identity;
+}
+
+/** The code was made with the certificate of the page it claims to come from. */
+function madeBy(code: string, peer: Party): boolean {
+  if (fingerprintOfCode(code) === peer.inst) return true;
+  console.warn('reconnect code refused: not made by the page that sent it');
+  return false;
+}
 
 const attempts = new Map<string, Attempt>();
 const byConn = new Map<string, Attempt>();
@@ -132,7 +156,8 @@ function own(attempt: Attempt, connId: string): void {
 
 async function offer(attempt: Attempt): Promise<void> {
   attempt.offered = true;
-  const made = await createOffer(self.user, appState.displayName, attempt.place.setId);
+  const { certificate } = await preparePage();
+  const made = await createOffer(self.user, appState.displayName, attempt.place.setId, certificate);
   // An attempt that ended meanwhile owns nothing: a later connection may come to carry the id.
   if (attempts.get(keyOf(attempt.peer)) !== attempt) {
     closeUnopened(made.connId);
@@ -146,7 +171,7 @@ async function offer(attempt: Attempt): Promise<void> {
 
 /** Two parties holding the map met in its room. */
 export function meet(peer: Party, place: MeetingPlace): void {
-  if (peer.user === self.user || self.user === '') return;
+  if (peer.user === self.user || self.user === '' || self.inst === '') return;
   const open = openConnectionTo(peer, place.setId);
   if (open !== undefined) {
     share(open, place.setId, clock.now());
@@ -179,6 +204,7 @@ export async function receiveOffer(
   // Only the lower id offers; anything else is not from a device that follows the rule.
   if (!forMe(talk) || !(talk.user < self.user)) return;
   const peer = { user: talk.user, inst: talk.inst };
+  if (!madeBy(talk.code, peer)) return;
   let attempt = attempts.get(keyOf(peer));
   if (attempt?.connId !== undefined || attempt?.answering) return;
   attempt ??= start(peer, place);
@@ -187,7 +213,14 @@ export async function receiveOffer(
   current.answering = true;
   try {
     // Not a pairing: the far end is no host of ours that may introduce newcomers.
-    const answer = await acceptOffer(talk.code, self.user, appState.displayName, 'mesh');
+    const { certificate } = await preparePage();
+    const answer = await acceptOffer(
+      talk.code,
+      self.user,
+      appState.displayName,
+      'mesh',
+      certificate,
+    );
     if (attempts.get(keyOf(peer)) !== current) {
       closeUnopened(answer.connId);
       return;
@@ -211,6 +244,8 @@ export async function receiveAnswer(talk: Talk & { t: 'answer' }): Promise<void>
   if (!forMe(talk)) return;
   const attempt = attempts.get(keyOf(talk));
   if (!attempt?.offered || attempt.connId === undefined) return;
+  // Anyone in the room may answer in the page's name; the page's own answer may still come.
+  if (!madeBy(talk.code, attempt.peer)) return;
   try {
     await applyAnswer(attempt.connId, talk.code);
   } catch (error) {

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { beforeAll, expect, it, vi } from 'vitest';
 import { getCore, loadCoreModule } from '../core/index';
+import { useFakePeerConnections } from '../net/testSupport';
 import { names } from '../state/state';
 import { writePref } from '../store/prefs';
 import { PREF_MET_MAPS, restartRooms, startReconnect } from './reconnect';
@@ -38,6 +39,7 @@ vi.mock('./room', () => ({
 }));
 
 beforeAll(async () => {
+  useFakePeerConnections();
   await loadCoreModule();
   const core = getCore();
   secretKey = core.encode_hex(core.generate_user_keypair().secret);

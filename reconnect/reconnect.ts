@@ -5,7 +5,14 @@ import { getCore } from '../core/index';
 import { appState, hooks, names } from '../state/state';
 import { readPref, writePref } from '../store/prefs';
 import { getSetRecord } from '../store/records';
-import { configureLinks, connectionChanged, isConnecting, resetLinks, self } from './links';
+import {
+  configureLinks,
+  connectionChanged,
+  isConnecting,
+  preparePage,
+  resetLinks,
+  self,
+} from './links';
 import { chooseRelay } from './relayChoice';
 import { type MapRoom, openMapRoom } from './room';
 
@@ -110,6 +117,7 @@ async function refreshNow(): Promise<void> {
     return;
   }
   setStatus({ state: 'on', relayUrl });
+  await preparePage();
   // No socket at all until a map has been shared.
   const wanted = await wantedRooms(relayUrl, Date.now());
   for (const [key, room] of rooms) {

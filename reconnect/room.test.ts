@@ -3,7 +3,7 @@ import { loadCoreModule } from '../core/index';
 import { connections } from '../net/connections';
 import { useFakePeerConnections } from '../net/testSupport';
 import { appState, resetAppState } from '../state/state';
-import { configureLinks, resetLinks, self } from './links';
+import { configureLinks, preparePage, resetLinks, self } from './links';
 import { openMapRoom } from './room';
 import { type MapKey, openTalk, sealTalk, type Talk } from './talk';
 
@@ -43,8 +43,9 @@ beforeAll(async () => {
   key = { secretKeyHex: secret, room: meeting.room };
 });
 
-beforeEach(() => {
+beforeEach(async () => {
   useFakePeerConnections();
+  await preparePage();
   resetAppState();
   connections.clear();
   vi.stubGlobal('WebSocket', FakeRelaySocket);

@@ -6,7 +6,7 @@ import { getCore } from '../core/index';
 export const MAX_ID_CHARS = 64;
 export const MAX_CODE_CHARS = 16_000;
 
-/** One page of one device: its user id and a random id for this page load. */
+/** One page of one device: its user id, and its certificate's fingerprint for this page load. */
 export type Party = { user: string; inst: string };
 
 export type Talk =

@@ -125,6 +125,7 @@ describe('peer list', () => {
     ]);
     // A meeting in a room is under way with Bo (who offers, having the lower id).
     self.user = 'zzzz';
+    self.inst = 'this-page';
     meet({ user: 'Bo-id', inst: 'page' }, { setId: SET_A, sendTo: () => true });
     renderPeerList();
     expect(lines('peer-list')).toEqual([
