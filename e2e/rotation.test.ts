@@ -152,10 +152,14 @@ async function armFreeze(page: Page): Promise<void> {
   await page.addInitScript(() => {
     const w = window as unknown as { __allowedWrites?: number };
     let writes = 0;
-    /** True when this write is the one that freezes. */
+    let stopped = false;
+    /** True from the write that freezes on; only that one says so, since a second alert would
+     * stay up while the page closes (and could hold its context up on a busy machine). */
     const frozen = () => {
       if (w.__allowedWrites === undefined) return false;
+      if (stopped) return true;
       if (writes >= w.__allowedWrites) {
+        stopped = true;
         alert('frozen');
         return true;
       }
