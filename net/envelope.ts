@@ -133,13 +133,14 @@ function fitsOneFrame(text: string, limit: number): boolean {
  * every receiver still sees the flag on the rebuilt message. With `stampOnLeaving` (a change that
  * carries its own edit stamp, so `ts` tells only how fresh it is), the message takes the time it
  * leaves as its `ts`: behind a long transfer it would otherwise reach the far end too old.
+ * `setId`: the map the message was taken in under, when the caller knows it.
  */
 export function forwardToOthers(
   message: Record<string, unknown>,
   from: string,
-  options: { stampOnLeaving?: boolean } = {},
+  options: { stampOnLeaving?: boolean; setId?: string } = {},
 ): void {
-  const setId = mapOfMessage(message.data);
+  const setId = options.setId ?? mapOfMessage(message.data);
   let text: string | undefined;
   let pieces: ReturnType<typeof splitMessage> | undefined;
   let head: string | undefined;

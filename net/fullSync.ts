@@ -21,7 +21,13 @@ import { isLeftMap } from './leftMaps';
 import { shares } from './membership';
 import { queuedFrames } from './outgoing';
 import { claimDigest, FEATURE_WAIT_MS, listsReach, takesDigest } from './peerFeatures';
-import { answerLoser, mergeUnderCurrentKey, showChanges } from './recordSync';
+import {
+  answerLoser,
+  mergeUnderCurrentKey,
+  showChanges,
+  stampedTooFarAhead,
+  tooFarAhead,
+} from './recordSync';
 import type { MessageOf } from './schemas';
 import { syncUi } from './syncUi';
 
@@ -265,9 +271,9 @@ export async function receiveList<K extends RecordKind>(
 ): Promise<RecordOf<K>[]> {
   // A record that cannot be stored ends the list there; the ones before it stay stored.
   const bad = list.findIndex((value) => !isRecordOf(kind, value));
-  const records = (bad < 0 ? list : list.slice(0, bad)).map(
-    (value) => ({ ...(value as object), team_id: setId }) as RecordOf<K>,
-  );
+  const records = (bad < 0 ? list : list.slice(0, bad))
+    .filter((value) => !stampedTooFarAhead(value as Record<string, unknown>))
+    .map((value) => ({ ...(value as object), team_id: setId }) as RecordOf<K>);
   const outcomes = await mergeUnderCurrentKey(kind, setId, records, { live: false });
   const stored: RecordOf<K>[] = [];
   for (const outcome of outcomes) {
@@ -312,6 +318,7 @@ export function tombstoneFrom(value: unknown, setId: string): Tombstone | undefi
     return undefined;
   }
   if (typeof deleted_by !== 'string' || deleted_by.length > MAX_EDIT_DEVICE) return undefined;
+  if (tooFarAhead(deleted_at)) return undefined;
   return { key: `${kind}:${id}`, kind, id, team_id: setId, deleted_at, deleted_by };
 }
 

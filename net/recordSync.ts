@@ -32,6 +32,22 @@ export const RECORD_NAMES = {
 
 const DETAIL_CHARS = 8;
 
+/**
+ * An edit or deletion stamped further ahead of our clock than this is not taken: no clock that is
+ * merely wrong is that far off, and a stamp years ahead would outrank every later change for good.
+ */
+export const MAX_STAMP_LEAD_MS = 24 * 60 * 60 * 1000;
+
+export function tooFarAhead(time: number, now: number = Date.now()): boolean {
+  return time > now + MAX_STAMP_LEAD_MS;
+}
+
+/** A record whose own stamp lies too far ahead. */
+export function stampedTooFarAhead(record: Record<string, unknown>, now?: number): boolean {
+  const stamp = stampOf(record);
+  return stamp !== undefined && tooFarAhead(stamp.time, now);
+}
+
 /** Only the records touched are redrawn; without the hook, the layer is rebuilt. */
 export async function showChanges<K extends RecordKind>(
   kind: K,
@@ -117,7 +133,7 @@ export async function receiveLiveRecord<K extends RecordKind>(
   const setId = data.team_id || globals._pendingSet;
   // Only a connection sharing the map writes into it, a map with no keys here included.
   if (!setId || !shares(from, setId)) return false;
-  if (await isLeftMap(setId)) return false;
+  if (stampedTooFarAhead(data, now) || (await isLeftMap(setId))) return false;
   const incoming = { ...data, team_id: setId } as RecordOf<K>;
   const [outcome] = await mergeUnderCurrentKey(kind, setId, [incoming], {
     live: true,
@@ -170,7 +186,9 @@ export async function receiveLiveDeletion(
 ): Promise<PassOn> {
   const setId = typeof data.team_id === 'string' ? data.team_id : '';
   if (!shares(from, setId) || (await isLeftMap(setId))) return false;
-  const outcome = await buryRecord(kind, id, setId, deletionStamp(data, now), { sameMap: true });
+  const stamp = deletionStamp(data, now);
+  if (tooFarAhead(stamp.time, now)) return false;
+  const outcome = await buryRecord(kind, id, setId, stamp, { sameMap: true });
   if (outcome.result === 'foreign') return false;
   if (outcome.result === 'kept') {
     sendRecordTo(RECORD_NAMES[kind].added, outcome.current as Record<string, unknown>, from);

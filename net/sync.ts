@@ -68,7 +68,10 @@ function detail(id: string): string {
 /** A change that counts by its maker's stamp leaves with the time it leaves here. */
 function passOn(message: SyncMessage, from: string, how: PassOn = 'as sent'): void {
   if ((message as Record<string, unknown>)[RELAY_FLAG] !== undefined || how === false) return;
-  forwardToOthers(message, from, { stampOnLeaving: how === 'fresh' });
+  // The map it was taken in under, never another one a field of the message names.
+  const { team_id } = message.data as { team_id?: unknown };
+  const setId = typeof team_id === 'string' ? team_id : '';
+  forwardToOthers(message, from, { stampOnLeaving: how === 'fresh', setId });
 }
 
 export const SHARE_MAP_TYPE = 'share_map';
