@@ -2,6 +2,7 @@
 // process on a free loopback port, spoken to over HTTP and WebSocket.
 import type { ChildProcess } from 'node:child_process';
 import { request } from 'node:http';
+import { connect as tcpConnect } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { RELAY_HEADER, RELAY_PATH } from './relay';
@@ -46,6 +47,24 @@ function upgradeOutcome(port: number, path: string): Promise<number | 'open'> {
       ok(res.statusCode ?? 0);
       socket.terminate();
     });
+    socket.once('error', fail);
+  });
+}
+
+/** The status line with which a raw upgrade request for `target` is answered; '' when none. */
+function rawUpgradeAnswer(port: number, target: string): Promise<string> {
+  return new Promise((ok, fail) => {
+    const socket = tcpConnect(port, '127.0.0.1', () => {
+      socket.write(
+        `GET ${target} HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+      );
+    });
+    let answer = '';
+    socket.on('data', (chunk) => {
+      answer += chunk.toString();
+    });
+    socket.once('close', () => ok(answer.split('\r\n')[0] ?? ''));
     socket.once('error', fail);
   });
 }
@@ -104,6 +123,19 @@ describe('entry points', () => {
         status: entry.plain.status,
         relay: entry.namesRelay,
       });
+      expect(started.child.exitCode).toBeNull();
+    }, 40_000);
+
+    it(`${entry.command} refuses an upgrade whose target is no URL path, and goes on serving`, async () => {
+      const port = await freePort();
+      const started = await start(entry.script, port);
+      // Targets a client may send that `new URL` cannot read against a base.
+      for (const target of ['//', '/\\', '//[::']) {
+        expect(await rawUpgradeAnswer(port, target), started.output()).toBe(
+          'HTTP/1.1 404 Not Found',
+        );
+      }
+      await meetThrough(`ws://127.0.0.1:${port}${RELAY_PATH}`, 'after');
       expect(started.child.exitCode).toBeNull();
     }, 40_000);
   }

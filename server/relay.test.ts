@@ -379,6 +379,37 @@ describe.each(modes)('rooms $mode', ({ relays }) => {
   });
 });
 
+describe('upgrades that wait on Redis', () => {
+  it('count towards the total while they wait', async () => {
+    if (!redis) throw new Error('redis-server did not start');
+    const started = await startRelayGroup(redis.url, 1, {
+      trustProxy: true,
+      limits: { maxSocketsTotal: 2 },
+    });
+    running.push(started);
+    const direct = new Redis(redis.url);
+    try {
+      // Redis holds every other client's commands a while: the upgrades below all wait at once.
+      await direct.call('CLIENT', 'PAUSE', '500', 'ALL');
+      const sockets = await Promise.all(
+        Array.from({ length: 6 }, (_, i) =>
+          connect(started.url, { headers: { 'X-Forwarded-For': `198.51.100.${i + 1}` } }).then(
+            (client) => {
+              opened.push(client);
+              return client;
+            },
+            () => null,
+          ),
+        ),
+      );
+      expect(sockets.filter((client) => client !== null)).toHaveLength(2);
+      expect(started.stats().sockets).toBe(2);
+    } finally {
+      direct.disconnect();
+    }
+  });
+});
+
 describe('rooms in Redis, kept past their host', () => {
   it('counts against an address only the rooms it still hosts, not those that lapsed unclosed', async () => {
     if (!redis) throw new Error('redis-server did not start');

@@ -43,6 +43,15 @@ function refuseUpgrade(socket: Duplex, status: string): void {
   socket.destroy();
 }
 
+/** The path of a request target; null for one that no URL can be read from ("//", "/\\"). */
+function pathOf(target: string): string | null {
+  try {
+    return new URL(target, 'http://relay').pathname;
+  } catch {
+    return null;
+  }
+}
+
 function countUp(counts: Map<string, number>, key: string, by: number): void {
   const next = (counts.get(key) ?? 0) + by;
   if (next > 0) counts.set(key, next);
@@ -61,6 +70,8 @@ export function createRelay(options: RelayOptions = {}): Relay {
   const clients = new Set<RelayClient>();
   /** Sockets open or being opened, by client address. */
   const socketsByAddress = new Map<string, number>();
+  /** Upgrades waiting on the shared count: they hold a place in the total meanwhile. */
+  let admitting = 0;
   let socketErrors = 0;
   let closing = false;
   let closed: Promise<void> | null = null;
@@ -198,9 +209,10 @@ export function createRelay(options: RelayOptions = {}): Relay {
 
   return {
     handleUpgrade: (req, socket, head) => {
-      if (!paths.includes(new URL(req.url ?? '/', 'http://relay').pathname)) return false;
+      const path = pathOf(req.url ?? '/');
+      if (path === null || !paths.includes(path)) return false;
       const address = addressOf(req);
-      if (clients.size >= limits.maxSocketsTotal) {
+      if (clients.size + admitting >= limits.maxSocketsTotal) {
         refuseUpgrade(socket, '503 Service Unavailable');
         return true;
       }
@@ -214,8 +226,15 @@ export function createRelay(options: RelayOptions = {}): Relay {
         upgrade(req, socket, head, address);
         return true;
       }
+      // Node stops watching an upgrade socket for errors: a reset while Redis answers must not
+      // take the process down. A socket that went meanwhile is let go by `upgrade`.
+      const onError = () => socket.destroy();
+      socket.on('error', onError);
+      admitting += 1;
       // The address's sockets on other processes count too.
       shared.admit(address).then((admitted) => {
+        admitting -= 1;
+        socket.off('error', onError);
         if (admitted) upgrade(req, socket, head, address);
         else {
           countUp(socketsByAddress, address, -1);

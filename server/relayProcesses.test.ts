@@ -1,5 +1,6 @@
 // Relay processes (`npm run relay` as people start it) sharing their rooms through a real
 // redis-server: limits across processes, a process killed outright, and Redis restarting.
+import { connect as tcpConnect } from 'node:net';
 import { Redis } from 'ioredis';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
@@ -148,6 +149,33 @@ describe('relay processes sharing Redis', () => {
     // The socket's process takes it off the shared count once it has seen it go.
     await expect.poll(() => upgradeStatus(c, busy), { timeout: 5000 }).toBe(101);
   }, 60_000);
+
+  it('outlives a client that resets its connection while its upgrade waits on Redis', async () => {
+    const [relay] = await relays(1);
+    if (!relay) throw new Error('relay did not start');
+    const direct = new Redis(redis.url);
+    try {
+      // Redis holds the relay's commands a while, so that the upgrade below waits on it.
+      await direct.call('CLIENT', 'PAUSE', '1000', 'ALL');
+      const raw = tcpConnect(relay.port, '127.0.0.1');
+      // Its own reset is all it can report.
+      raw.on('error', () => raw.destroy());
+      await new Promise<void>((ok) => raw.once('connect', () => ok()));
+      raw.write(
+        'GET /relay HTTP/1.1\r\nHost: 127.0.0.1\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n' +
+          'Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==\r\nSec-WebSocket-Version: 13\r\n\r\n',
+      );
+      await new Promise((ok) => setTimeout(ok, 200));
+      raw.resetAndDestroy();
+    } finally {
+      direct.disconnect();
+    }
+    // The next join waits out the pause; a relay that fell over on the reset refuses it.
+    const after = await join(relay.url, 'after').catch((error: unknown) => {
+      throw new Error(`${error}; the relay printed: ${relay.output()}`);
+    });
+    expect(after.client.socket.readyState).toBe(WebSocket.OPEN);
+  }, 20_000);
 
   const stops: { how: string; signal: NodeJS.Signals; closed: { code: number; reason: string } }[] =
     [
