@@ -11,6 +11,7 @@ import { closeAllConnections } from '../net/connections';
 import { openRoomChannel } from '../pairing/pairing';
 import { openKeyChannel } from '../sets/keyChannel';
 import { installInstallPromptListeners } from '../ui/install';
+import { fetchInteropAhead } from '../ui/interopDialog';
 import { installMenuToggle, renderUI } from '../ui/mainScreen';
 import { installBenchHandle } from './benchHandle';
 import { registerOfflineWorker } from './offline';
@@ -29,12 +30,17 @@ function markStarted(value: 'true' | 'failed'): void {
 }
 
 /**
- * The QR reader is left out of the start; fetched once the page is idle, it is at hand (and
- * stored by the offline worker) before anyone scans. A failure here is met again at the scan.
+ * The QR reader and the map-file conversion are left out of the start; fetched once the page is
+ * idle, they are at hand (and stored by the offline worker) before anyone scans, exports or
+ * imports without network. A failure here is met again on use.
  */
-function fetchQrReaderSoon(): void {
-  const fetchIt = () =>
+function fetchLaterChunksSoon(): void {
+  const fetchIt = () => {
     loadQrReader().catch((error: unknown) => console.warn('QR reader not fetched ahead:', error));
+    fetchInteropAhead().catch((error: unknown) =>
+      console.warn('map-file conversion not fetched ahead:', error),
+    );
+  };
   if ('requestIdleCallback' in window)
     requestIdleCallback(fetchIt, { timeout: QR_READER_FETCH_WAIT_MS });
   else setTimeout(fetchIt, QR_READER_FETCH_WAIT_MS);
@@ -61,7 +67,7 @@ loadCoreModule()
   .then(
     () => {
       markStarted('true');
-      fetchQrReaderSoon();
+      fetchLaterChunksSoon();
     },
     (error: unknown) => {
       console.error('start-up failed:', error);

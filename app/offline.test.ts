@@ -23,7 +23,10 @@ describe('registerOfflineWorker', () => {
   for (const { name, serviceWorker, warns } of cases) {
     it(`${name}: returns at once, the app goes on, a failure is only logged`, async () => {
       const register = serviceWorker && vi.fn(serviceWorker.register);
-      vi.stubGlobal('navigator', register ? { serviceWorker: { register } } : {});
+      vi.stubGlobal(
+        'navigator',
+        register ? { serviceWorker: { register, addEventListener: vi.fn() } } : {},
+      );
       const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
       const unhandled = vi.fn();
       process.on('unhandledRejection', unhandled);

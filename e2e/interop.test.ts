@@ -656,6 +656,10 @@ test.describe('loading', () => {
   test('the conversion libraries are not among the scripts of start-up; they load on first use', async ({
     page,
   }) => {
+    // Held back here: the idle-time fetch that readies them for offline use would fetch them too.
+    await page.addInitScript(() => {
+      window.requestIdleCallback = () => 0;
+    });
     const scripts: Promise<string>[] = [];
     page.on('response', (response) => {
       if (response.request().resourceType() === 'script') scripts.push(response.text());

@@ -1,5 +1,8 @@
+import { readdirSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { APIRequestContext, Page } from '@playwright/test';
-import { expect, openApp, test, waitForStartup } from './fixtures';
+import { appUrl, expect, openApp, test, waitForStartup } from './fixtures';
+import { fileOf, importThroughDialog, notice } from './interopPages';
 
 const CURRENT_CACHE = 'pins-v2';
 
@@ -53,11 +56,38 @@ function cachedBody(page: Page, url: string): Promise<string | null> {
 
 /** The worker stores answers in the background: wait until this copy of the URL has landed. */
 async function waitForCached(page: Page, url: string, body: string | RegExp = /./s): Promise<void> {
-  await expect.poll(() => cachedBody(page, url)).toMatch(body);
+  await expect.poll(() => cachedBody(page, url), { message: `stored: ${url}` }).toMatch(body);
 }
 
 function cacheNames(page: Page): Promise<string[]> {
   return page.evaluate(() => caches.keys());
+}
+
+const ONE_PLACEMARK_KML =
+  '<?xml version="1.0"?><kml xmlns="http://www.opengis.net/kml/2.2"><Document>' +
+  '<Placemark><Point><coordinates>1,1</coordinates></Point></Placemark></Document></kml>';
+
+/** The built site's files under /assets/ whose names match. */
+function builtFiles(name: RegExp): string[] {
+  const root = process.env.CORVANE_DIST;
+  if (!root) throw new Error('CORVANE_DIST is not set: run the tests through playwright test');
+  return readdirSync(resolve(root, 'assets'))
+    .filter((file) => name.test(file))
+    .map((file) => new URL(`/assets/${file}`, appUrl()).href);
+}
+
+/** Registers the built worker under another cache version and waits until it is active. */
+async function activateWorkerVersion(page: Page, version: string): Promise<void> {
+  await page.evaluate(async (url) => {
+    const registration = await navigator.serviceWorker.register(url, { scope: '/' });
+    const next = registration.installing ?? registration.waiting ?? registration.active;
+    if (!next) throw new Error('no new worker after registering');
+    // The worker is 'activated' only once its activation work has finished.
+    await new Promise<void>((resolve) => {
+      if (next.state === 'activated') resolve();
+      else next.addEventListener('statechange', () => next.state === 'activated' && resolve());
+    });
+  }, `/__test/worker.js?version=${version}`);
 }
 
 function uniqueId(): string {
@@ -111,6 +141,43 @@ test.describe('offline start', () => {
       ),
     ).toBe(true);
     expect(await cacheNames(offline)).toEqual([CURRENT_CACHE]);
+  });
+});
+
+test.describe('offline use', () => {
+  test('after one visit under the worker, every script of the build is stored, so a map file imports without network', async ({
+    page,
+    context,
+  }) => {
+    await openControlled(page);
+    await page.reload();
+    await waitForStartup(page);
+    for (const url of builtFiles(/\.(js|wasm|css)$/)) await waitForCached(page, url);
+
+    await context.setOffline(true);
+    const offline = await context.newPage();
+    await openApp(offline);
+    await importThroughDialog(offline, fileOf('one.kml', ONE_PLACEMARK_KML));
+    await expect(notice(offline)).toHaveText('1 pin and 0 drawings imported');
+  });
+
+  test('a visit that a worker of a new cache version took over is enough to start without network', async ({
+    page,
+    context,
+  }) => {
+    await openControlled(page);
+    await page.reload();
+    await waitForStartup(page);
+    await activateWorkerVersion(page, 'v3');
+    expect(await cacheNames(page)).toEqual(['pins-v3']);
+    // The page and the files its start needs land in the new cache, with no second visit.
+    for (const url of [page.url(), ...builtFiles(/\.(js|wasm|css)$/)])
+      await waitForCached(page, url);
+
+    await context.setOffline(true);
+    const offline = await context.newPage();
+    await openApp(offline);
+    await expect(offline.locator('#map')).toHaveCSS('position', 'fixed');
   });
 });
 
@@ -210,18 +277,7 @@ test.describe('cache versions', () => {
     await page.evaluate(() => caches.open('left-over').then(() => undefined));
     expect((await cacheNames(page)).sort()).toEqual(['left-over', CURRENT_CACHE]);
 
-    await page.evaluate(async () => {
-      const registration = await navigator.serviceWorker.register('/__test/worker.js?version=v3', {
-        scope: '/',
-      });
-      const next = registration.installing ?? registration.waiting ?? registration.active;
-      if (!next) throw new Error('no new worker after registering');
-      // The worker is 'activated' only once its activation work has finished.
-      await new Promise<void>((resolve) => {
-        if (next.state === 'activated') resolve();
-        else next.addEventListener('statechange', () => next.state === 'activated' && resolve());
-      });
-    });
+    await activateWorkerVersion(page, 'v3');
     expect(await page.evaluate(() => navigator.serviceWorker.controller?.scriptURL)).toContain(
       'version=v3',
     );

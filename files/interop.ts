@@ -24,6 +24,7 @@ import { writeMap } from './interopWrite';
 import { offerDownload } from './transfer';
 
 export { importSummary } from './interopPlan';
+export { loadXmlReader } from './interopRead';
 
 /** The current map's pins and drawings in plain form; records that do not open are left out. */
 export async function decipheredMap(

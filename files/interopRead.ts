@@ -2,6 +2,9 @@
 // declares a document type or entities is refused before it is parsed, so no entity is expanded.
 import { importRefused, MAX_IMPORT_FEATURES } from './interopPlan';
 
+/** The KML and GPX reader, a chunk of its own that only these two formats need. */
+export const loadXmlReader = () => import('@tmcw/togeojson');
+
 /** Larger files are refused before they are read. */
 export const MAX_IMPORT_FILE_BYTES = 32 * 1024 * 1024;
 export const NOT_A_MAP_FILE = 'Not a GeoJSON, KML or GPX file';
@@ -60,6 +63,6 @@ export async function readFeatures(text: string): Promise<unknown[]> {
   if (count > MAX_IMPORT_FEATURES) {
     throw importRefused(`Too many features: ${count} (at most ${MAX_IMPORT_FEATURES})`);
   }
-  const { kml, gpx } = await import('@tmcw/togeojson');
+  const { kml, gpx } = await loadXmlReader();
   return (root === 'kml' ? kml(doc) : gpx(doc)).features;
 }

@@ -22,8 +22,13 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-// The conversion code and its libraries load on first use only.
+// The conversion code and its libraries stay out of the start.
 const loadInterop = () => import('../files/interop');
+
+/** Fetches the conversion code ahead of use, so that the offline worker holds it too. */
+export function fetchInteropAhead(): Promise<unknown> {
+  return loadInterop().then((interop) => interop.loadXmlReader());
+}
 
 function formatChoice(): { row: HTMLElement; chosen: () => Format } {
   const row = document.createElement('div');
