@@ -170,7 +170,7 @@ describe('mesh offers and answers', () => {
     expect([...connections.values()].filter((entry) => entry.joined)).toEqual([]);
   });
 
-  it('an answer is applied only to the mesh offer made for its user; others are refused or routed', async () => {
+  it('an answer is applied only to the mesh offer made for its user; others are refused', async () => {
     const host = joinedHost('1');
     const invitation = await createOffer(ME, 'Me', 'S');
     const invitationPc = FakePeerConnection.created.at(-1);
@@ -202,11 +202,6 @@ describe('mesh offers and answers', () => {
       type: 'answer',
       sdp: 'v=0 user-c',
     });
-
-    const c = device.peer('2', { userId: 'user-c' });
-    const elsewhere = { type: 'mesh_answer', data: { answer: 'a', to_user: 'user-c' } };
-    await handleMessage(elsewhere, '9');
-    expect(c.parsedSent()).toEqual([elsewhere]);
   });
 });
 

@@ -33,8 +33,12 @@ export const MAX_MESH_ATTEMPTS_PER_CONNECTION = 8;
 export const MESH_CONNECT_TIMEOUT_MS = 30000;
 export const MESH_OPEN_CHECK_MS = 1000;
 
-/** Mesh offers made here, by connection id: the user each is for. */
-const meshOffers = new Map<string, string>();
+/** Mesh offers made here, by connection id: the user and the map each is for. */
+const meshOffers = new Map<string, { newcomer: string; setId: string }>();
+/** Offers passed on here, by offerer and its connection id: where each went, for which map. */
+const routedOffers = new Map<string, { via: string; setId: string }>();
+/** Passed-on offers remembered at most (the oldest go first); each waits for one answer. */
+export const MAX_ROUTED_OFFERS = 64;
 /** Offers and answers under way or waiting to connect, per connection that asked for them. */
 const attempts = new Map<string, number>();
 
@@ -94,7 +98,18 @@ function attempt(from: string, make: () => Promise<string>): void {
 /** Forgets every mesh attempt (tests start from a fresh page). */
 export function resetMeshForTests(): void {
   meshOffers.clear();
+  routedOffers.clear();
   attempts.clear();
+}
+
+function idText(value: unknown): string | undefined {
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return typeof value === 'string' && value !== '' ? value : undefined;
+}
+
+function routedKey(offerer: unknown, connId: unknown): string | undefined {
+  const id = idText(connId);
+  return typeof offerer === 'string' && id !== undefined ? `${offerer}|${id}` : undefined;
 }
 
 function keyOfUser(userId: unknown): string | undefined {
@@ -173,7 +188,7 @@ export function handleNewPeerMesh(message: MessageOf<'new_peer_mesh'>, from: str
   attempt(from, async () => {
     const offer = await createOffer(appState.user.id, appState.displayName, setId);
     offeredFor(offer.connId, setId);
-    meshOffers.set(offer.connId, newcomer);
+    meshOffers.set(offer.connId, { newcomer, setId });
     const meshOffer = {
       type: 'mesh_offer',
       data: {
@@ -190,11 +205,6 @@ export function handleNewPeerMesh(message: MessageOf<'new_peer_mesh'>, from: str
     }
     return offer.connId;
   });
-}
-
-function route(message: unknown, userId: unknown): void {
-  const key = keyOfUser(userId);
-  if (key !== undefined) sendMessage(message, key);
 }
 
 /** The map an offer is for: the one its code names when its bringer shares it, else the bringer's. */
@@ -218,6 +228,15 @@ function routeOffer(message: MessageOf<'mesh_offer'>, from: string): void {
   for (const [key, entry] of appState.peers) {
     if (entry.userId === message.data.for_user && shares(key, setId)) {
       sendMessage(message, key);
+      const routed = routedKey(message.data.from_user, message.data.connId);
+      if (routed !== undefined) {
+        routedOffers.delete(routed);
+        routedOffers.set(routed, { via: key, setId });
+        for (const oldest of routedOffers.keys()) {
+          if (routedOffers.size <= MAX_ROUTED_OFFERS) break;
+          routedOffers.delete(oldest);
+        }
+      }
       return;
     }
   }
@@ -261,19 +280,41 @@ function answeringUser(answer: string): unknown {
 }
 
 /**
- * Applies an answer only to a mesh offer made here, and only when it comes from the user that
- * offer was made for: never to a pairing's offer or to another newcomer's.
+ * An answer goes back only for an offer passed on here, from the connection it was passed to,
+ * and only to a connection sharing its map: an answer code's user id is only what its maker says.
  */
-export async function handleMeshAnswer(message: MessageOf<'mesh_answer'>): Promise<void> {
+function routeAnswer(message: MessageOf<'mesh_answer'>, from: string): void {
+  const routed = routedKey(message.data.to_user, message.data.offer_connId);
+  const offer = routed === undefined ? undefined : routedOffers.get(routed);
+  if (routed === undefined || offer?.via !== from) return;
+  for (const [key, entry] of appState.peers) {
+    if (entry.userId === message.data.to_user && shares(key, offer.setId)) {
+      routedOffers.delete(routed);
+      sendMessage(message, key);
+      return;
+    }
+  }
+}
+
+/**
+ * Applies an answer only to a mesh offer made here, only when it comes from the user that offer
+ * was made for, and only through a connection sharing its map (where the offer went): never to
+ * a pairing's offer or to another newcomer's, nor for a peer of another map that names the user.
+ */
+export async function handleMeshAnswer(
+  message: MessageOf<'mesh_answer'>,
+  from: string,
+): Promise<void> {
   const { to_user, answer, offer_connId } = message.data;
   if (!isForMe(to_user)) {
-    route(message, to_user);
+    routeAnswer(message, from);
     return;
   }
-  const id = typeof offer_connId === 'number' ? String(offer_connId) : offer_connId;
-  if (typeof id !== 'string' || !hasConnection(id)) return;
-  const newcomer = meshOffers.get(id);
-  if (newcomer === undefined || answeringUser(answer) !== newcomer) return;
+  const id = idText(offer_connId);
+  if (id === undefined || !hasConnection(id)) return;
+  const offer = meshOffers.get(id);
+  if (offer === undefined || answeringUser(answer) !== offer.newcomer) return;
+  if (!shares(from, offer.setId)) return;
   meshOffers.delete(id);
   await applyAnswer(id, answer);
 }

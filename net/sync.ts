@@ -237,7 +237,7 @@ async function dispatch(message: SyncMessage, from: string, now: number): Promis
     case 'mesh_offer':
       return handleMeshOffer(message, from);
     case 'mesh_answer':
-      return handleMeshAnswer(message);
+      return handleMeshAnswer(message, from);
     case 'keys':
       return receiveKeys(message, from);
     case 'new_pin':
