@@ -430,3 +430,66 @@ describe('another map becomes current while the New Drawing dialog is open', () 
     expect(steps).toEqual([]);
   });
 });
+
+describe('the drawing changes elsewhere while its Edit Drawing dialog is open', () => {
+  const LINE: DrawingFeature = {
+    type: 'Feature',
+    geometry: {
+      type: 'LineString',
+      coordinates: [
+        [2.3, 48.8],
+        [2.4, 48.9],
+      ],
+    },
+    properties: { title: 'Old' },
+  };
+  const RESHAPED: GeoJSON.Geometry = {
+    type: 'LineString',
+    coordinates: [
+      [2.3, 48.8],
+      [2.5, 49],
+      [2.6, 49.1],
+    ],
+  };
+
+  async function editTitle(value: string): Promise<void> {
+    const title = panel().querySelector<HTMLInputElement>('.description-title');
+    if (!title) throw new Error('no title field');
+    title.value = value;
+    clickButton('Save');
+    await vi.waitFor(() => expect(document.querySelector('.modal-panel')).toBeNull());
+  }
+
+  it('a deletion that came meanwhile stays a deletion, and the dialog says the edit was not stored', async () => {
+    vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await saveDrawing(LINE);
+    const [row] = await stored();
+    const id = row?.drawing_id ?? '';
+    await editDrawingDialog(id);
+    // What a peer's or another tab's deletion leaves in the store.
+    const { buryRecord } = await import('../store/merge');
+    expect((await buryRecord('drawing', id, SET)).result).toBe('buried');
+    await editTitle('Edited after the deletion');
+    await vi.waitFor(() =>
+      expect([...document.querySelectorAll('.notice')].map((n) => n.textContent)).toEqual([
+        'Drawing not saved: the drawing is no longer on this map',
+      ]),
+    );
+    expect(await stored()).toEqual([]);
+  });
+
+  it('a reshape that came meanwhile keeps its points; the edit changes only the texts', async () => {
+    await saveDrawing(LINE);
+    const [row] = await stored();
+    const id = row?.drawing_id ?? '';
+    await editDrawingDialog(id);
+    // A reshape stored by another tab, or received from a peer, after the dialog opened.
+    const { reshapeDrawing } = await import('./drawingDialogs');
+    await reshapeDrawing(id, { geometry: RESHAPED });
+    await editTitle('New title');
+    await vi.waitFor(async () =>
+      expect((await stored())[0]?.feature.properties.title).toBe('New title'),
+    );
+    expect((await stored())[0]?.feature.geometry).toEqual(RESHAPED);
+  });
+});

@@ -24,7 +24,7 @@ import {
 import { titleOrShortId } from '../map/titles';
 import { appState, hooks } from '../state/state';
 import { buryRecord, saveLocalRecord } from '../store/merge';
-import { getDrawingsOfSet } from '../store/records';
+import { getDrawing, getDrawingsOfSet } from '../store/records';
 import type { DrawingRecord, MediaAttachment } from '../store/types';
 import { deletionData } from '../store/versions';
 import { circleRadius, type DrawingFeature } from './drawingLayer';
@@ -205,7 +205,10 @@ export async function editDrawingDialog(drawingId: string, entries: Entries = {}
   });
 }
 
-/** Enciphers the drawing as read when its dialog opened, with new texts, colour and arrow. */
+/**
+ * Enciphers the drawing as stored now with new texts, colour and arrow: a peer's reshape or
+ * deletion since its dialog opened is kept, not overwritten by the copy the dialog read.
+ */
 export async function updateDrawing(
   record: DrawingRecord,
   title: string,
@@ -219,9 +222,11 @@ export async function updateDrawing(
   // Another map became current while the dialog was open: its key may not seal this drawing.
   if (record.team_id !== target.setId) throw new Error(DRAWING_GONE);
   const updated = await underStoredKey(target, async ({ dek }) => {
-    // As read when its dialog opened, under a key a rotation may have retired since: taken into
-    // the set's key first, attachment and all.
-    const taken = await intoStoredKey(target.setId, record);
+    const current = await getDrawing(record.drawing_id);
+    if (current?.team_id !== target.setId) throw new Error(DRAWING_GONE);
+    // Possibly under a key a rotation has retired since: taken into the set's key first,
+    // attachment and all.
+    const taken = await intoStoredKey(target.setId, current);
     let feature: DrawingFeature | undefined;
     for (const key of [target.dek, dek]) {
       try {

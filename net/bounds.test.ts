@@ -6,9 +6,10 @@ import { dumpDatabase, useFreshIndexedDb } from '../store/testSupport';
 import { FULL_SYNC_ANSWER_INTERVAL_MS } from './answerLimit';
 import { DEFAULT_CHUNK_LIMITS, pendingChunkIds, pendingChunkUnits, sweepChunks } from './chunks';
 import { attachChannel } from './connections';
-import { backgroundSettled } from './fullSync';
+import { backgroundSettled, pushFullSync } from './fullSync';
 import { share } from './membership';
-import { MAX_SET_ID, MAX_SET_NAME } from './schemas';
+import { sendPeerInfo } from './mesh';
+import { MAX_SET_ID, MAX_SET_NAME, validateMessage } from './schemas';
 import { handleInArrivalOrder, handleMessage } from './sync';
 import { type Device, freshDevice, SET_A, SET_B } from './syncFixture';
 import { wholeMessages } from './testSupport';
@@ -129,5 +130,40 @@ describe('whole sets sent because a peer asked', () => {
     }
     expect([keysSent(asker), keysSent(other)]).toEqual([2, 1]);
     expect(appState.currentSet).toBe(SET_A);
+  });
+});
+
+describe('a name typed longer than peers take', () => {
+  // Nothing on screen stops a long map name or display name; peers drop a message whose name
+  // passes their limit, so what leaves is cut to it (never inside a surrogate pair).
+  const cases = [
+    ['plain letters', 'n'.repeat(150), 'n'.repeat(100)],
+    ['an emoji across the limit', `${'n'.repeat(99)}😀x`, 'n'.repeat(99)],
+    ['a name of the limit', 'n'.repeat(100), 'n'.repeat(100)],
+  ] as const;
+
+  it.each(cases)("the map's keys pass a peer's checks: %s", async (_case, name, sentName) => {
+    const core = getCore();
+    const pair = core.generate_user_keypair();
+    const publicKey = core.encode_hex(pair.public);
+    await putSetRecord({
+      team_id: SET_A,
+      name,
+      public_key: publicKey,
+      secret_key: core.encode_hex(pair.secret),
+      wrapped_dek: core.wrap_dek(core.generate_dek(), publicKey),
+    });
+    const channel = device.peer('1');
+    await pushFullSync(SET_A, '1');
+    const keys = wholeMessages(channel).find((message) => message.type === 'keys');
+    expect(validateMessage(keys)?.data).toMatchObject({ set_id: SET_A, name: sentName });
+  });
+
+  it.each(cases)("this device's peer info passes a peer's checks: %s", (_case, name, sentName) => {
+    appState.displayName = name;
+    const channel = device.peer('1');
+    sendPeerInfo('1');
+    const info = wholeMessages(channel).find((message) => message.type === 'peer_info');
+    expect(validateMessage(info)?.data).toMatchObject({ display_name: sentName });
   });
 });

@@ -2,6 +2,7 @@
 // Records are read and sent a slice at a time, each slice a list of its own, so neither side
 // ever holds the whole map at once whatever its size.
 import { NOTICE_ERROR } from '../kit/notices';
+import { firstUnits } from '../kit/text';
 import { appState, globals, hooks } from '../state/state';
 import { STORE_DRAWINGS, STORE_PINS } from '../store/db';
 import { buryRecord, type RecordKind, type RecordOf } from '../store/merge';
@@ -28,7 +29,7 @@ import {
   stampedTooFarAhead,
   tooFarAhead,
 } from './recordSync';
-import type { MessageOf } from './schemas';
+import { MAX_SET_NAME, type MessageOf } from './schemas';
 import { syncUi } from './syncUi';
 
 export const SET_ID_DETAIL_CHARS = 8;
@@ -189,8 +190,9 @@ export async function pushFullSync(
   const keys = record && {
     set_id: set,
     // The stored name: a mark shown on a map received from a peer is this screen's alone, and a
-    // peer would store it as part of the name.
-    name: record.name || set.slice(0, SET_ID_DETAIL_CHARS),
+    // peer would store it as part of the name. Peers drop keys whose name passes their limit,
+    // and nothing stops a longer one being typed here.
+    name: firstUnits(record.name, MAX_SET_NAME) || set.slice(0, SET_ID_DETAIL_CHARS),
     public_key: record.public_key,
     secret_key: record.secret_key,
     wrapped_dek: record.wrapped_dek,

@@ -1,4 +1,5 @@
 // Who is at the other end of each channel, and introducing newcomers so that a mesh forms.
+import { firstUnits } from '../kit/text';
 import { appState, hooks } from '../state/state';
 import { putKnownPeer } from '../store/records';
 import { parseCode, setIdOfCode } from './codes';
@@ -24,7 +25,7 @@ import {
   shares,
 } from './membership';
 import { DIGEST_FEATURE, notePeerFeatures } from './peerFeatures';
-import type { MessageOf } from './schemas';
+import { MAX_DISPLAY_NAME, type MessageOf } from './schemas';
 
 export const KNOWN_PEER_PREFIX = 'known_';
 /** Offers and answers one connection may have us make at once, still unconnected. */
@@ -137,7 +138,8 @@ export function sendPeerInfo(connId: string): void {
     {
       type: 'peer_info',
       data: {
-        display_name: appState.displayName,
+        // Peers drop a peer info whose name passes their limit.
+        display_name: firstUnits(appState.displayName, MAX_DISPLAY_NAME),
         set_id: mapToName(connId),
         user_id: appState.user.id,
         // Peers that know it exchange digests first and then only what differs.

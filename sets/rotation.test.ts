@@ -267,6 +267,17 @@ describe('rotateKeys', () => {
     expect(sent.map((m) => [m.type, m.data?.name])).toEqual([['keys', SET.slice(0, 8)]]);
     expect(document.querySelector('.notice')?.textContent).toBe('Keys rotated');
   });
+
+  it('a name typed longer than peers take goes out cut to it, so peers still take the new key', async () => {
+    const { validateMessage } = await import('../net/schemas');
+    await seedSet({ empty: true });
+    names().set(SET, 'n'.repeat(150));
+    await rotateKeys();
+    const [keys] = sent;
+    expect(validateMessage({ ...keys, data: { ...keys?.data, set_id: SET } })?.data).toMatchObject({
+      name: 'n'.repeat(100),
+    });
+  });
 });
 
 describe("Rotate Keys while a peer's keys are being settled", () => {

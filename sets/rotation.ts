@@ -5,7 +5,9 @@
 import { getCore } from '../core/index';
 import { NOTICE_SUCCESS, showNotice } from '../kit/notices';
 import { hideProgress, showProgress } from '../kit/progress';
+import { firstUnits } from '../kit/text';
 import { pushFullSync } from '../net/fullSync';
+import { MAX_SET_NAME } from '../net/schemas';
 import { PEER_SUFFIX } from '../net/sync';
 import { appState, hooks, names } from '../state/state';
 import { STORE_DRAWINGS, STORE_PINS } from '../store/db';
@@ -290,7 +292,8 @@ async function rotate(setId: string): Promise<void> {
   const name = shown.endsWith(PEER_SUFFIX) ? shown.slice(0, -PEER_SUFFIX.length) : shown;
   hooks._broadcast?.('keys', {
     set_id: setId,
-    name: name || setId.slice(0, SET_ID_NAME_CHARS),
+    // Peers drop keys whose name passes their limit; a longer one can be typed here.
+    name: firstUnits(name, MAX_SET_NAME) || setId.slice(0, SET_ID_NAME_CHARS),
     public_key: record.public_key,
     secret_key: record.secret_key,
     wrapped_dek: entry.new_wrapped_dek,
