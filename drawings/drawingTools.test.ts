@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import * as L from 'leaflet';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { formatLength } from '../map/measure';
 import { mountTestMap } from '../map/testSupport';
 import { appState, resetAppState } from '../state/state';
 import { initDrawingToolbar } from './drawingTools';
@@ -41,5 +42,30 @@ describe('the area a shape tool shows while drawing', () => {
       '12,363.7 km²',
       '12,363.7 km²',
     ]);
+  });
+});
+
+type CircleHint = {
+  _isDrawing: boolean;
+  _startLatLng: L.LatLng;
+  _onMouseMove(event: { latlng: L.LatLng }): void;
+  _tooltip: { _container: HTMLElement };
+};
+
+describe('the radius the circle tool shows while drawing', () => {
+  it('is written as every length is: whole metres below a kilometre', () => {
+    const Draw = leafletWithDraw();
+    const map = appState.map as L.DrawMap;
+    const circle = new Draw.Draw.Circle(map, {});
+    circle.enable();
+    const hint = circle as unknown as CircleHint;
+    hint._isDrawing = true;
+    hint._startLatLng = L.latLng(0, 0);
+    const edge = L.latLng(0, 0.0011);
+    hint._onMouseMove({ latlng: edge });
+    const radius = map.distance(hint._startLatLng, edge);
+    expect(radius % 1).not.toBe(0);
+    expect(hint._tooltip._container.textContent).toContain(`Radius: ${formatLength(radius)}`);
+    circle.disable();
   });
 });

@@ -131,13 +131,14 @@ function useOurUnitsInHints(): void {
   const util = leafletWithDraw().GeometryUtil as unknown as {
     geodesicArea: (latLngs: L.LatLng[]) => number;
     readableArea: (area: number) => string;
-    readableDistance: (distance: number) => string;
+    readableDistance: (distance: number | string) => string;
   };
   // leaflet-draw's own uses the equatorial radius: a shape showed 0.2% more while drawn than saved.
   util.geodesicArea = (latLngs) =>
     latLngs.length > 2 ? ringArea(latLngs.map((at) => [at.lng, at.lat])) : 0;
   util.readableArea = (area) => formatArea(area);
-  util.readableDistance = (distance) => formatLength(distance);
+  // The circle tool hands its radius over as text, already cut to one decimal.
+  util.readableDistance = (distance) => formatLength(Number(distance));
 }
 
 function toolbar(map: L.Map): HTMLElement {

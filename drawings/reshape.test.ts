@@ -8,7 +8,7 @@ import { appState, resetAppState, resetGlobalsAndHooks } from '../state/state';
 import { getDrawingsOfSet, putDrawing, removeDrawing } from '../store/records';
 import { useFreshIndexedDb } from '../store/testSupport';
 import type { DrawingFeature } from './drawingLayer';
-import { applyDrawingChanges, clearDrawingLayer, loadDrawings } from './drawings';
+import { applyDrawingChanges, clearDrawingLayer, layerOf, loadDrawings } from './drawings';
 import { DRAWING_NOT_RESHAPED, startReshape } from './reshape';
 
 useFreshIndexedDb();
@@ -133,5 +133,62 @@ describe('a pin move started while a drawing is reshaped', () => {
       'Drag the pin, or tap the map where it goesCancel',
     ]);
     clearPinLayer();
+  });
+});
+
+describe('a peer changes the drawing while it is reshaped', () => {
+  function handlesOn(map: L.Map): L.Marker[] {
+    const found: L.Marker[] = [];
+    map.eachLayer((layer) => {
+      if (layer instanceof L.Marker && layer.getElement()?.classList.contains('reshape-handle')) {
+        found.push(layer);
+      }
+    });
+    return found;
+  }
+
+  it('the handles work the circle the map shows, and "Save shape" keeps the peer\'s title', async () => {
+    const map = appState.map as L.Map;
+    startReshape(ID);
+    // A peer renames the circle: its layer is drawn anew.
+    const renamed: DrawingFeature = {
+      type: 'Feature',
+      id: ID,
+      geometry: { type: 'Point', coordinates: [2, 48] },
+      properties: { title: 'Renamed', radius: 100 },
+    };
+    const sealed = core.encrypt_geojson(JSON.stringify(renamed), dek);
+    const record = {
+      drawing_id: ID,
+      team_id: SET,
+      encrypted_geojson: sealed.ciphertext,
+      nonce: sealed.nonce,
+    };
+    await putDrawing(record);
+    applyDrawingChanges([record], []);
+    await new Promise((settle) => setTimeout(settle, 0));
+
+    const handles = handlesOn(map);
+    expect(handles).toHaveLength(2);
+    const [, edge] = handles;
+    if (!edge) throw new Error('no edge handle');
+    edge.setLatLng([48, 3]);
+    edge.fire('drag');
+    const shown = layerOf(ID);
+    expect(shown).toBeInstanceOf(L.Circle);
+    const radius = (shown as L.Circle).getRadius();
+    expect(radius).not.toBe(100);
+
+    const save = [...document.querySelectorAll<HTMLButtonElement>('.edit-bar button')].find(
+      (button) => button.textContent === 'Save shape',
+    );
+    save?.click();
+    await vi.waitFor(async () => {
+      const [stored] = await getDrawingsOfSet(SET);
+      if (!stored) throw new Error('drawing gone');
+      const feature = JSON.parse(core.decrypt_geojson(stored.encrypted_geojson, stored.nonce, dek));
+      expect(feature.properties).toMatchObject({ title: 'Renamed', radius });
+    });
+    expect(handlesOn(map)).toHaveLength(0);
   });
 });

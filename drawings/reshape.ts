@@ -123,12 +123,58 @@ async function saveShape(): Promise<void> {
   }
 }
 
+/** Puts the handles on a shape; gives what takes them away again. */
+function editShape(map: L.Map, shape: Editable): () => void {
+  if (shape instanceof L.Circle) return editCircle(map, shape);
+  shape.editing?.enable();
+  return () => shape.editing?.disable();
+}
+
+function canEdit(shape: Editable | undefined): shape is Editable {
+  return shape instanceof L.Circle || shape?.editing !== undefined;
+}
+
+/**
+ * The drawing was drawn anew (a peer's edit) while its points were dragged: the handles move to
+ * the shape now on the map, taking along what the user has dragged so far. Gone or switched
+ * away, the reshape stays as it is, and its Save says so.
+ */
+function followRedraw(map: L.Map, drawingId: string, old: Editable, startedAs: string): void {
+  const current = reshaping;
+  if (current?.drawingId !== drawingId || current.shape !== old) return;
+  const layer = layerOf(drawingId);
+  const next = layer && editableShape(layer);
+  if (!next || next === old) return;
+  current.stopEditing();
+  if (!canEdit(next) || next instanceof L.Circle !== old instanceof L.Circle) {
+    endReshape();
+    return;
+  }
+  const restore = snapshot(next);
+  if (JSON.stringify(shapeNow(old)) !== startedAs) {
+    if (next instanceof L.Circle && old instanceof L.Circle) {
+      next.setLatLng(old.getLatLng());
+      next.setRadius(old.getRadius());
+    } else if (!(next instanceof L.Circle) && !(old instanceof L.Circle)) {
+      next.setLatLngs(old.getLatLngs());
+    }
+  }
+  current.shape = next;
+  current.restore = restore;
+  current.stopEditing = editShape(map, next);
+  watchRedraw(map, drawingId, next, startedAs);
+}
+
+function watchRedraw(map: L.Map, drawingId: string, shape: Editable, startedAs: string): void {
+  // The new layer is put on the map just after the old one leaves it.
+  shape.once('remove', () => queueMicrotask(() => followRedraw(map, drawingId, shape, startedAs)));
+}
+
 export function startReshape(drawingId: string): void {
   const map = appState.map;
   const layer = layerOf(drawingId);
   const shape = layer && editableShape(layer);
-  if (!map || !shape) return;
-  if (!(shape instanceof L.Circle) && !shape.editing) return;
+  if (!map || !canEdit(shape)) return;
   cancelReshape();
   map.closePopup();
   const bar = showEditBar(map, RESHAPE_HINT, [
@@ -138,12 +184,7 @@ export function startReshape(drawingId: string): void {
   // A quick second tap (on a handle, say) must not zoom the map under the shape.
   map.doubleClickZoom.disable();
   const restore = snapshot(shape);
-  let stopEditing: () => void;
-  if (shape instanceof L.Circle) {
-    stopEditing = editCircle(map, shape);
-  } else {
-    shape.editing?.enable();
-    stopEditing = () => shape.editing?.disable();
-  }
-  reshaping = { drawingId, shape, restore, bar, stopEditing };
+  const startedAs = JSON.stringify(shapeNow(shape));
+  reshaping = { drawingId, shape, restore, bar, stopEditing: editShape(map, shape) };
+  watchRedraw(map, drawingId, shape, startedAs);
 }

@@ -2,6 +2,7 @@ import * as L from 'leaflet';
 import { appState } from '../state/state';
 import { FULLSCREEN_ICON, fullscreenApi } from './fullscreen';
 import { newPinDialog } from './pinDialogs';
+import { isMovingPin } from './pinMove';
 import { PIN_FADED_OPACITY } from './pins';
 
 export const CAPTION_IDLE = '📌';
@@ -107,7 +108,8 @@ export function initPinControls(): void {
   addFilterBox(map);
   if (!isStandalone()) addFullscreenButton(map);
   map.on('click', (event: L.LeafletMouseEvent) => {
-    if (!appState.placingPin) return;
+    // The tap that ends a pin's move puts that pin there; placing waits for the next one.
+    if (!appState.placingPin || isMovingPin()) return;
     appState.placingPin = false;
     showPlacing(map);
     newPinDialog(event.latlng.lat, event.latlng.lng);

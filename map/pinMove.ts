@@ -57,6 +57,26 @@ function onMapClick(event: L.LeafletMouseEvent): void {
   void saveAt(event.latlng);
 }
 
+function grab(marker: L.Marker): void {
+  marker.dragging?.enable();
+  marker.on('dragend', onDragEnd);
+  // A peer's edit draws the pin anew; the new marker is put on the map just after this one goes.
+  marker.once('remove', () => queueMicrotask(() => followRedraw(marker)));
+}
+
+/** The move goes on with the marker now shown for the pin; gone or switched away, it waits. */
+function followRedraw(old: L.Marker): void {
+  const current = moving;
+  if (current?.marker !== old) return;
+  const next = markerOf(current.pinId);
+  if (!next || next === old) return;
+  old.dragging?.disable();
+  old.off('dragend', onDragEnd);
+  current.marker = next;
+  current.from = next.getLatLng();
+  grab(next);
+}
+
 export function startPinMove(pinId: string): void {
   const map = appState.map;
   const marker = markerOf(pinId);
@@ -67,8 +87,7 @@ export function startPinMove(pinId: string): void {
   moving = { pinId, marker, from: marker.getLatLng(), bar, map };
   // A quick second tap where the pin goes must not zoom the map instead.
   map.doubleClickZoom.disable();
-  marker.dragging?.enable();
-  marker.on('dragend', onDragEnd);
+  grab(marker);
   map.on('click', onMapClick);
 }
 
