@@ -1,6 +1,7 @@
 // The map a save belongs to, taken when "Save" is pressed: a switch meanwhile cannot move it.
 import { appState, hooks, names } from '../state/state';
-import { getSetRecord } from '../store/records';
+import { tombstoneKey } from '../store/merge';
+import { getSetRecord, getTombstone } from '../store/records';
 import { withSetLock } from '../store/setLock';
 import type { DrawingRecord, PinRecord } from '../store/types';
 
@@ -67,8 +68,12 @@ export function underStoredKey<T>(
   save: (target: SaveTarget) => Promise<T>,
 ): Promise<T> {
   return withSetLock(target.setId, async () => {
-    const dek = (await storedKey(target.setId)) ?? keyFor(target);
-    return save({ setId: target.setId, dek });
+    const stored = await storedKey(target.setId);
+    // Deleted since, in this tab or another: a record saved now would outlive its map.
+    if (stored === null && (await getTombstone(tombstoneKey('map', target.setId)))) {
+      throw new Error(MAP_GONE);
+    }
+    return save({ setId: target.setId, dek: stored ?? keyFor(target) });
   });
 }
 

@@ -130,6 +130,7 @@ async function receiveKeys(message: MessageOf<'keys'>, from: string): Promise<vo
     before.secret_key === secret_key;
   // A set here under another DEK keeps the one both sides will settle on, whichever that is.
   const outcome = (await hooks._settleSetKeys?.(incoming)) ?? 'store';
+  if (outcome === 'left') return;
   if (outcome === 'store') await putSetRecord(incoming);
   names().set(setId, setName + PEER_SUFFIX);
   globals._pendingSet = setId;

@@ -1,11 +1,13 @@
 // Tabs of this origin tell each other at once when a set's DEK has changed, so that none goes
-// on sealing under a retired DEK or drawing with it.
+// on sealing under a retired DEK or drawing with it, and when a map was made, renamed or
+// deleted, so that none goes on listing maps as they were.
 import { storedKey } from '../map/saveTarget';
 import { appState, hooks } from '../state/state';
 
 export const KEY_CHANNEL_NAME = 'corvane-keys';
 
 type KeyChange = { type: 'dek_changed'; set_id: string };
+type SetsChange = { type: 'sets_changed' };
 
 let channel: BroadcastChannel | null = null;
 
@@ -28,11 +30,27 @@ export async function takeKeyChange(data: unknown): Promise<void> {
   await hooks._loadDrawings?.();
 }
 
+function isSetsChange(data: unknown): data is SetsChange {
+  return typeof data === 'object' && data !== null && (data as SetsChange).type === 'sets_changed';
+}
+
+/** Another tab made, renamed or deleted a map: the list is read again and shown. */
+export async function takeSetsChange(): Promise<void> {
+  await hooks._loadSetList?.();
+  hooks._renderUI?.();
+}
+
 /** Opens the channel while the page is evaluated; it stays open for the page's life. */
 export function openKeyChannel(): void {
   if (channel || typeof BroadcastChannel === 'undefined') return;
   channel = new BroadcastChannel(KEY_CHANNEL_NAME);
   channel.addEventListener('message', (event: MessageEvent) => {
+    if (isSetsChange(event.data)) {
+      takeSetsChange().catch((error: unknown) =>
+        console.warn('map list change from another tab not taken:', error),
+      );
+      return;
+    }
     takeKeyChange(event.data).catch((error: unknown) =>
       console.warn('key change from another tab not taken:', error),
     );
@@ -42,5 +60,11 @@ export function openKeyChannel(): void {
 /** Tells the other tabs; this tab's own state is its caller's to update. */
 export function announceKeyChange(setId: string): void {
   const message: KeyChange = { type: 'dek_changed', set_id: setId };
+  channel?.postMessage(message);
+}
+
+/** Tells the other tabs that the stored maps or their names have changed. */
+export function announceSetsChange(): void {
+  const message: SetsChange = { type: 'sets_changed' };
   channel?.postMessage(message);
 }

@@ -4,7 +4,8 @@
 // dekOrder) is kept on both sides; the other one is retired there, and records that still arrive
 // under a retired DEK are taken in under the current one.
 import { getCore } from '../core/index';
-import { getDrawing, getPin, getSetRecord, putSetRecord } from '../store/records';
+import { tombstoneKey } from '../store/merge';
+import { getDrawing, getPin, getSetRecord, getTombstone, putSetRecord } from '../store/records';
 import {
   addRetiredKey,
   getRetiredKeys,
@@ -28,9 +29,9 @@ import { runRotation } from './rotationLock';
 
 /**
  * `store`: the incoming record is (now) this set's; `stored`: and it is stored already; `kept`:
- * the set keeps its own keys.
+ * the set keeps its own keys; `left`: the map was deleted here and stays so.
  */
-export type KeysOutcome = 'store' | 'stored' | 'kept';
+export type KeysOutcome = 'store' | 'stored' | 'kept' | 'left';
 
 function unwrapAll(wrapped: readonly string[], secretKey: string): Uint8Array[] {
   const unwrap = getCore().unwrap_dek;
@@ -100,6 +101,9 @@ async function settle(incoming: SetRecord): Promise<KeysOutcome> {
  */
 export function settleSetKeys(incoming: SetRecord): Promise<KeysOutcome> {
   return runRotation(incoming.team_id, async () => {
+    // Deleted since the keys were let in (a deletion takes this lock too): storing them would
+    // bring the map back, with every record of it refused.
+    if (await getTombstone(tombstoneKey('map', incoming.team_id))) return 'left';
     if ((await settle(incoming)) === 'kept') return 'kept';
     await putSetRecord(incoming);
     return 'stored';

@@ -17,6 +17,8 @@ import {
   renameSetRecord,
 } from '../store/records';
 import { removeRetiredKeys } from '../store/rotationJournal';
+import { withSetLock } from '../store/setLock';
+import { announceSetsChange } from './keyChannel';
 
 export const DEFAULT_SET_NAME = 'Default';
 export const DEFAULT_SET_ZOOM = 5;
@@ -117,16 +119,24 @@ export async function createSet(name: string): Promise<void> {
     wrapped_dek: requireHook('_wrap_dek')(dek, publicKey),
   });
   names().set(setId, name);
+  announceSetsChange();
   await switchSet(setId);
   await loadSetList();
 }
 
 export async function deleteSet(setId: string): Promise<void> {
   // Left here for good: a peer still holding it cannot bring it back until it is joined again.
-  await removeSetData(setId, tombstoneOf('map', setId, setId, nextStamp()));
+  // Under the map's lock: a save in another tab either lands before and goes with it, or finds
+  // the map gone.
+  await withSetLock(setId, () =>
+    removeSetData(setId, tombstoneOf('map', setId, setId, nextStamp())),
+  );
+  announceSetsChange();
   await removeRetiredKeys(setId);
   names().delete(setId);
   if (setId === appState.currentSet) {
+    // Read again: another tab may have made or deleted maps since this list was read.
+    await loadSetList();
     const first = names().keys().next();
     if (!first.done) await switchSet(first.value);
     else await createSet(DEFAULT_SET_NAME);
@@ -137,6 +147,7 @@ export async function deleteSet(setId: string): Promise<void> {
 
 export async function renameSet(setId: string, name: string): Promise<void> {
   await renameSetRecord(setId, name);
+  announceSetsChange();
   names().set(setId, name);
   hooks._renderUI?.();
 }

@@ -3,12 +3,23 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getCore, loadCoreModule } from '../core/index';
 import { createPin } from '../map/pinDialogs';
-import { appState, hooks, resetAppState, resetGlobalsAndHooks } from '../state/state';
+import {
+  appState,
+  globals,
+  hooks,
+  names,
+  resetAppState,
+  resetGlobalsAndHooks,
+} from '../state/state';
+import { nextStamp } from '../store/editClock';
+import { tombstoneOf } from '../store/merge';
 import * as records from '../store/records';
 import { useFreshIndexedDb } from '../store/testSupport';
-import { takeKeyChange } from './keyChannel';
-import { intoCurrentKey } from './peerKeys';
+import { KEY_CHANNEL_NAME, openKeyChannel, takeKeyChange } from './keyChannel';
+import { intoCurrentKey, settleSetKeys } from './peerKeys';
 import { rotateKeys } from './rotation';
+import { createSet, deleteSet, loadSetList, renameSet, switchSet } from './sets';
+import { storeKeyedSet } from './testSupport';
 
 useFreshIndexedDb();
 beforeAll(async () => {
@@ -114,4 +125,118 @@ describe('a tab whose DEK another tab retired', () => {
     expect(appState.dek).toEqual(await storedDek());
     expect(hooks._loadPins).toHaveBeenCalledTimes(2);
   });
+});
+
+/** What deleting a map does to the database when another tab of this browser deletes it. */
+async function deletedInAnotherTab(setId: string): Promise<void> {
+  await records.removeSetData(setId, tombstoneOf('map', setId, setId, nextStamp()));
+}
+
+/** A map another tab made: stored, but not in this tab's list. */
+async function madeInAnotherTab(setId: string): Promise<Uint8Array> {
+  const dek = await storeKeyedSet(setId, setId.toUpperCase());
+  names().delete(setId);
+  return dek;
+}
+
+describe('a map another tab deleted or made', () => {
+  beforeEach(() => {
+    const core = getCore();
+    hooks._generate_user_keypair = core.generate_user_keypair;
+    hooks._generate_dek = core.generate_dek;
+    hooks._encode_hex = core.encode_hex;
+    hooks._wrap_dek = core.wrap_dek;
+  });
+
+  it('a pin saved here on a map another tab deleted is refused and leaves no record', async () => {
+    appState.dek = await storeKeyedSet(SET, 'Shared');
+    appState.currentSet = SET;
+    await deletedInAnotherTab(SET);
+    await expect(createPin(1, 2, 'late', '', '#16a34a')).rejects.toThrow();
+    expect(await records.getPinsOfSet(SET)).toEqual([]);
+  });
+
+  it("a peer's keys for a map deleted while they were checked do not bring it back", async () => {
+    await storeKeyedSet(SET, 'Shared');
+    const incoming = await records.getSetRecord(SET);
+    if (!incoming) throw new Error('no set record');
+    // The keys passed the check for a deleted map; the deletion lands before they are stored.
+    await deletedInAnotherTab(SET);
+    await settleSetKeys(incoming);
+    expect(await records.getSetNames()).toEqual([]);
+  });
+
+  const cases: { name: string; before: string[]; elsewhere: () => Promise<void>; next: string }[] =
+    [
+      {
+        name: 'skips a map another tab deleted',
+        before: ['set-a', 'set-b', 'set-c'],
+        elsewhere: () => deletedInAnotherTab('set-a'),
+        next: 'set-c',
+      },
+      {
+        name: 'opens a map another tab made rather than a new "Default"',
+        before: ['set-b'],
+        elsewhere: async () => void (await madeInAnotherTab('set-z')),
+        next: 'set-z',
+      },
+    ];
+  for (const { name, before, elsewhere, next } of cases) {
+    it(`deleting the current map here ${name}`, async () => {
+      const deks = new Map<string, Uint8Array>();
+      for (const id of before) deks.set(id, await storeKeyedSet(id, id.toUpperCase()));
+      await loadSetList();
+      await switchSet('set-b');
+      await elsewhere();
+      const stored = await records.getSetRecord(next);
+      await deleteSet('set-b');
+      expect(appState.currentSet).toBe(next);
+      expect(appState.dek).toEqual(
+        stored && getCore().unwrap_dek(stored.wrapped_dek, stored.secret_key),
+      );
+      expect((await records.getSetNames()).map((set) => set.team_id)).toEqual([next]);
+      expect([...names().keys()]).toEqual([next]);
+    });
+  }
+});
+
+describe('maps made, renamed or deleted in one tab', () => {
+  beforeEach(() => {
+    const core = getCore();
+    hooks._generate_user_keypair = core.generate_user_keypair;
+    hooks._generate_dek = core.generate_dek;
+    hooks._encode_hex = core.encode_hex;
+    hooks._wrap_dek = core.wrap_dek;
+    hooks._loadSetList = loadSetList;
+  });
+
+  const changes: [string, () => Promise<void>][] = [
+    ['a rename', () => renameSet('set-a', 'Renamed')],
+    ['a deletion', () => deleteSet('set-b')],
+    ['a new map', () => createSet('Trip')],
+  ];
+  for (const [name, change] of changes) {
+    it(`${name} reaches the list of the other tabs`, async () => {
+      await storeKeyedSet('set-a', 'A');
+      await storeKeyedSet('set-b', 'B');
+      await loadSetList();
+      appState.currentSet = 'set-a';
+      openKeyChannel();
+      // This page plays both tabs: what it tells the others, it is then told as the other one.
+      const otherTab = new BroadcastChannel(KEY_CHANNEL_NAME);
+      const told: unknown[] = [];
+      otherTab.onmessage = (event: MessageEvent) => told.push(event.data);
+      try {
+        const before = [...names()];
+        await change();
+        const after = (await records.getSetNames()).map((set) => set.name);
+        await vi.waitFor(() => expect(told).not.toEqual([]));
+        globals._names = new Map(before);
+        for (const message of told) otherTab.postMessage(message);
+        await vi.waitFor(() => expect([...names().values()]).toEqual(after));
+      } finally {
+        otherTab.close();
+      }
+    });
+  }
 });

@@ -106,9 +106,9 @@ export type Hooks = {
   _unwrap_dek: (wrappedDek: string, secretKeyHex: string) => Uint8Array;
   /**
    * `store` when a peer's keys for a set are (now) the set's own, `stored` when they are and are
-   * stored already, `kept` when ours stand.
+   * stored already, `kept` when ours stand, `left` when the map was deleted here meanwhile.
    */
-  _settleSetKeys: (incoming: SetRecord) => Promise<'store' | 'stored' | 'kept'>;
+  _settleSetKeys: (incoming: SetRecord) => Promise<'store' | 'stored' | 'kept' | 'left'>;
   /** A peer's records of a set, those under a retired DEK re-enciphered into the current one. */
   _intoCurrentKey: <R extends PinRecord | DrawingRecord>(
     setId: string,
