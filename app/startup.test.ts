@@ -1,12 +1,14 @@
 // @vitest-environment happy-dom
-import { deleteDB } from 'idb';
+import { deleteDB, openDB } from 'idb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { iceConfiguration, setIceServers } from '../net/ice';
 import { DEFAULT_ICE_SERVERS } from '../state/config';
+import { DB_NAME, DB_VERSION, openDatabase } from '../store/db';
 import { DEVICE_DB_NAME, forgetDeviceKeyForTests } from '../store/deviceKey';
 import { PREF_ICE_SERVERS, writeIceServers } from '../store/prefs';
+import { getPinsOfSet } from '../store/records';
 import { useFreshIndexedDb } from '../store/testSupport';
-import { applyStoredIceServers } from './startup';
+import { applyStoredIceServers, installUpgradeWaitNotice, UPDATED_ELSEWHERE_TEXT } from './startup';
 
 useFreshIndexedDb();
 beforeEach(() => {
@@ -57,5 +59,24 @@ describe('stored ICE servers at start-up', () => {
   it('still fails on text that is not JSON', async () => {
     localStorage.setItem(PREF_ICE_SERVERS, '[{oops');
     await expect(applyStoredIceServers()).rejects.toBeInstanceOf(SyntaxError);
+  });
+});
+
+describe('a newer version of the app opening the database in another tab', () => {
+  it('leaves this tab saying it must be reloaded, as its database is now closed to it', async () => {
+    installUpgradeWaitNotice();
+    await openDatabase();
+    // The other tab's upgrade goes ahead: this one gives way at once.
+    (await openDB(DB_NAME, DB_VERSION + 1)).close();
+    await expect(getPinsOfSet('A')).rejects.toMatchObject({ name: 'VersionError' });
+    expect(notices()).toEqual([UPDATED_ELSEWHERE_TEXT]);
+  });
+
+  it('says nothing when the database is only deleted, as it opens afresh', async () => {
+    installUpgradeWaitNotice();
+    await openDatabase();
+    await deleteDB(DB_NAME);
+    expect(await getPinsOfSet('A')).toEqual([]);
+    expect(notices()).toEqual([]);
   });
 });

@@ -19,7 +19,7 @@ import { startReconnect } from '../reconnect/reconnect';
 import { finishInterruptedRotations } from '../sets/rotation';
 import { createSet, DEFAULT_SET_NAME, loadSetList, switchSet } from '../sets/sets';
 import { appState, DEFAULT_DISPLAY_NAME, globals, names } from '../state/state';
-import { onUpgradeWaiting, openDatabase } from '../store/db';
+import { onUpgradedElsewhere, onUpgradeWaiting, openDatabase } from '../store/db';
 import { getDeviceKey } from '../store/deviceKey';
 import { setEditDevice } from '../store/editClock';
 import {
@@ -40,12 +40,24 @@ export { KNOWN_PEER_PREFIX };
 export const UPGRADE_WAITING_TEXT =
   "Close this app's other tabs to go on: it is updating its stored data and waits for them.";
 
-/** While a database upgrade waits for other tabs, the user is told what to do about it. */
+export const UPDATED_ELSEWHERE_TEXT =
+  'This app was updated in another tab: reload this tab to go on, nothing here can be saved.';
+
+/**
+ * While a database upgrade waits for other tabs, the user is told what to do about it; so is
+ * a tab whose database a newer version of the app has taken over.
+ */
 export function installUpgradeWaitNotice(): void {
   let hide: (() => void) | undefined;
   onUpgradeWaiting((waiting) => {
     hide?.();
     hide = waiting ? showLastingNotice(UPGRADE_WAITING_TEXT) : undefined;
+  });
+  let told = false;
+  onUpgradedElsewhere(() => {
+    if (told) return;
+    told = true;
+    showLastingNotice(UPDATED_ELSEWHERE_TEXT, NOTICE_ERROR);
   });
 }
 

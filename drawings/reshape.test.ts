@@ -3,6 +3,7 @@ import * as L from 'leaflet';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadCoreModule } from '../core/index';
 import type { CoreModule } from '../core/types';
+import { pasteDialog } from '../kit/dialogs';
 import { mountTestMap } from '../map/testSupport';
 import { appState, resetAppState, resetGlobalsAndHooks } from '../state/state';
 import { getDrawingsOfSet, putDrawing, removeDrawing } from '../store/records';
@@ -190,5 +191,77 @@ describe('a peer changes the drawing while it is reshaped', () => {
       expect(feature.properties).toMatchObject({ title: 'Renamed', radius });
     });
     expect(handlesOn(map)).toHaveLength(0);
+  });
+});
+
+describe('Escape while a dialog is open over a reshape', () => {
+  it('belongs to the dialog: the dragged circle stays; with no dialog open, Escape cancels', async () => {
+    const map = appState.map as L.Map;
+    startReshape(ID);
+    expect(document.querySelectorAll('.reshape-handle')).toHaveLength(2);
+    let handle: L.Marker | undefined;
+    map.eachLayer((layer) => {
+      if (layer instanceof L.Marker && layer.getElement()?.classList.contains('reshape-handle')) {
+        handle = layer;
+      }
+    });
+    handle?.setLatLng([48, 3]);
+    handle?.fire('drag');
+    const dragged = (layerOf(ID) as L.Circle).getRadius();
+    expect(dragged).not.toBe(100);
+
+    pasteDialog('Paste the code:', () => undefined);
+    const field = document.querySelector('.paste-area');
+    field?.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(document.querySelectorAll('.edit-bar')).toHaveLength(1);
+    expect((layerOf(ID) as L.Circle).getRadius()).toBe(dragged);
+
+    document.querySelector<HTMLButtonElement>('.modal-buttons button:last-child')?.click();
+    expect(document.querySelector('.modal-backdrop')).toBeNull();
+    document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    expect(document.querySelectorAll('.edit-bar')).toHaveLength(0);
+    expect((layerOf(ID) as L.Circle).getRadius()).toBe(100);
+  });
+});
+
+describe('a reshape left open while another map is shown, then this one again', () => {
+  it('takes no handles along, and "Save shape" keeps a peer\'s change made meanwhile', async () => {
+    startReshape(ID);
+    const ownKey = appState.dek;
+    appState.currentSet = 'set-b';
+    appState.dek = core.generate_dek();
+    clearDrawingLayer();
+    await loadDrawings();
+    expect(document.querySelectorAll('.reshape-handle')).toHaveLength(0);
+    // A peer widens the circle while this device shows the other map.
+    const widened: DrawingFeature = {
+      type: 'Feature',
+      id: ID,
+      geometry: { type: 'Point', coordinates: [2, 48] },
+      properties: { title: 'Zone', radius: 200 },
+    };
+    const sealed = core.encrypt_geojson(JSON.stringify(widened), dek);
+    await putDrawing({
+      drawing_id: ID,
+      team_id: SET,
+      encrypted_geojson: sealed.ciphertext,
+      nonce: sealed.nonce,
+    });
+    appState.currentSet = SET;
+    appState.dek = ownKey;
+    clearDrawingLayer();
+    await loadDrawings();
+    await vi.waitFor(() => expect(document.querySelectorAll('.reshape-handle')).toHaveLength(2));
+    const save = [...document.querySelectorAll<HTMLButtonElement>('.edit-bar button')].find(
+      (button) => button.textContent === 'Save shape',
+    );
+    save?.click();
+    await vi.waitFor(() => expect(document.querySelector('.edit-bar')).toBeNull());
+    await vi.waitFor(async () => {
+      const [stored] = await getDrawingsOfSet(SET);
+      if (!stored) throw new Error('drawing gone');
+      const feature = JSON.parse(core.decrypt_geojson(stored.encrypted_geojson, stored.nonce, dek));
+      expect(feature.properties.radius).toBe(200);
+    });
   });
 });

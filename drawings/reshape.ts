@@ -137,15 +137,21 @@ function canEdit(shape: Editable | undefined): shape is Editable {
 /**
  * The drawing was drawn anew (a peer's edit) while its points were dragged: the handles move to
  * the shape now on the map, taking along what the user has dragged so far. Gone or switched
- * away, the reshape stays as it is, and its Save says so.
+ * away, the reshape stays as it is, its handles off the map, and its Save says so; shown again
+ * (switched back), it goes on with the shape then shown.
  */
 function followRedraw(map: L.Map, drawingId: string, old: Editable, startedAs: string): void {
   const current = reshaping;
   if (current?.drawingId !== drawingId || current.shape !== old) return;
   const layer = layerOf(drawingId);
   const next = layer && editableShape(layer);
-  if (!next || next === old) return;
+  if (next === old) return;
   current.stopEditing();
+  current.stopEditing = () => undefined;
+  if (!next) {
+    awaitReturn(map, drawingId, old, startedAs);
+    return;
+  }
   if (!canEdit(next) || next instanceof L.Circle !== old instanceof L.Circle) {
     endReshape();
     return;
@@ -163,6 +169,19 @@ function followRedraw(map: L.Map, drawingId: string, old: Editable, startedAs: s
   current.restore = restore;
   current.stopEditing = editShape(map, next);
   watchRedraw(map, drawingId, next, startedAs);
+}
+
+/** Until the drawing is on the map again, or the reshape has ended. */
+function awaitReturn(map: L.Map, drawingId: string, old: Editable, startedAs: string): void {
+  const onAdd = () =>
+    queueMicrotask(() => {
+      if (reshaping?.shape !== old) map.off('layeradd', onAdd);
+      else if (layerOf(drawingId)) {
+        map.off('layeradd', onAdd);
+        followRedraw(map, drawingId, old, startedAs);
+      }
+    });
+  map.on('layeradd', onAdd);
 }
 
 function watchRedraw(map: L.Map, drawingId: string, shape: Editable, startedAs: string): void {

@@ -7,7 +7,10 @@ type OpenBar = EditBar & { cancel: () => void };
 
 let open: OpenBar | undefined;
 
-/** One bar at a time over the map's top centre; Escape runs the last button (Cancel). */
+/**
+ * One bar at a time over the map's top centre; Escape runs the last button (Cancel) unless a
+ * dialog is open.
+ */
 export function showEditBar(map: L.Map, text: string, buttons: EditBarButton[]): EditBar {
   // The bar stands for a mode (a move, a reshape): replacing it ends that mode as its Cancel
   // does, or the mode would go on with no way to save or cancel it.
@@ -33,7 +36,10 @@ export function showEditBar(map: L.Map, text: string, buttons: EditBarButton[]):
   map.getContainer().appendChild(bar);
   const cancel = buttons[buttons.length - 1];
   const onKey = (event: KeyboardEvent) => {
-    if (event.key === 'Escape') cancel?.onClick();
+    // Escape pressed in a dialog opened meanwhile (settings, Saved Maps) is that dialog's:
+    // ending the mode then would throw away what was dragged.
+    if (event.key !== 'Escape' || document.querySelector('.modal-backdrop:not([inert])')) return;
+    cancel?.onClick();
   };
   document.addEventListener('keydown', onKey);
   const handle: OpenBar = {

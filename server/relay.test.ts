@@ -376,6 +376,16 @@ describe.each(modes)('rooms $mode', ({ relays }) => {
       client.socket.send(Buffer.from('{"type":"join","room":"bin"}'));
       expect(await client.closed).toEqual(CLOSE.binary);
     });
+
+    it('closes a socket whose text frame is not UTF-8 with 1007, and its room goes on', async () => {
+      const url = await relay();
+      const host = await join(url, 'utf');
+      const offender = await join(url, 'utf');
+      await host.client.next();
+      offender.client.socket.send(Buffer.from([0x7b, 0xff, 0xfe, 0x7d]), { binary: false });
+      expect((await offender.client.closed).code).toBe(1007);
+      expect(await host.client.next()).toEqual({ type: 'peer_left', clientId: offender.id });
+    });
   });
 });
 

@@ -114,6 +114,16 @@ export function onUpgradeWaiting(listener: (waiting: boolean) => void): void {
   upgradeWaitListener = listener;
 }
 
+let upgradedElsewhereListener: (() => void) | undefined;
+
+/**
+ * Tells `listener` when a newer version of the app has upgraded the database from another tab:
+ * this page's version can no longer open it, so nothing can be read or saved until a reload.
+ */
+export function onUpgradedElsewhere(listener: () => void): void {
+  upgradedElsewhereListener = listener;
+}
+
 function forget(db: TeamPinsDatabase): void {
   if (held !== db) return;
   held = undefined;
@@ -139,9 +149,13 @@ export function openDatabase(): Promise<TeamPinsDatabase> {
     (db) => {
       doneWaiting();
       // Another page asking for a newer version (or a deletion) must not wait on us.
-      db.addEventListener('versionchange', () => {
+      db.addEventListener('versionchange', (event) => {
         db.close();
         forget(db);
+        // A deletion lets the next call open afresh; a newer version shuts this page out.
+        if (event.newVersion !== null && event.newVersion > DB_VERSION) {
+          upgradedElsewhereListener?.();
+        }
       });
       // The browser may drop the connection (storage cleared); open afresh next time.
       db.addEventListener('close', () => forget(db));
