@@ -4,9 +4,17 @@
 import { getCore } from '../core/index';
 import { askPassword } from '../kit/dialogs';
 import { NOTICE_SUCCESS, NOTICE_WARNING, showNotice } from '../kit/notices';
-import { acceptOffer, applyAnswer, createOffer, hasConnection } from '../net/connections';
+import {
+  acceptOffer,
+  applyAnswer,
+  connections,
+  createOffer,
+  dropConnection,
+  hasConnection,
+  isOpen,
+} from '../net/connections';
 import { rejoinMap } from '../net/leftMaps';
-import { joinedFor, offeredFor } from '../net/membership';
+import { forgetConnection, joinedFor, offeredFor } from '../net/membership';
 import { completeHandshake, DEFAULT_PEER_NAME } from '../net/sync';
 import { appState, hooks } from '../state/state';
 import { hostDialog } from './pairingDialogs';
@@ -27,6 +35,8 @@ export const RELAY_SILENT = 'The relay did not answer';
 const RELAY_SILENT_TEXT = 'No room could be opened. Check the relay address under ⚙.';
 export const ROOM_SILENT = 'The room did not answer';
 const ROOM_SILENT_TEXT = 'Its host may have left. Ask for a new link.';
+/** How long the offer of a newcomer that left the room may still take to connect. */
+export const LEFT_OFFER_GRACE_MS = 30_000;
 
 function openRoomDialog(relayUrl: string, roomId: string): void {
   const link = relayLink(location.href, relayUrl, roomId);
@@ -37,6 +47,25 @@ function openRoomDialog(relayUrl: string, roomId: string): void {
     onAddAnother: () => void hostViaRelay(relayUrl),
     answersByRelay: true,
   });
+}
+
+/**
+ * An offer whose newcomer has left the room. Its answer may still be on its way, so the
+ * connection gets a while to open; after that it would only hold a peer connection and count
+ * as a waiting invitation for good.
+ */
+function forgetIfUnopened(connId: string): void {
+  // Ids are small counters: a later connection under this id is not this offer's.
+  const offered = connections.get(connId);
+  setTimeout(() => {
+    if (!offered || connections.get(connId) !== offered || isOpen(connId)) return;
+    dropConnection(connId);
+    forgetConnection(connId);
+    appState.hostedConnections.delete(connId);
+    appState.peers.delete(connId);
+    hooks._renderPeerList?.();
+    hooks._renderUI?.();
+  }, LEFT_OFFER_GRACE_MS);
 }
 
 export async function hostViaRelay(relayUrl: string): Promise<void> {
@@ -98,6 +127,7 @@ export async function hostViaRelay(relayUrl: string): Promise<void> {
           for (const [id, clientId] of offers) {
             if (clientId !== gone) continue;
             offers.delete(id);
+            forgetIfUnopened(id);
             break;
           }
           return;
@@ -120,7 +150,14 @@ export async function joinViaRelay(relayUrl: string, roomId: string): Promise<vo
 
   const answer = async (code: string, session: RelaySession) => {
     answering = true;
+    // The room has answered; accepting the offer may take longer than the wait for it.
+    session.settle();
     const accepted = await acceptOffer(code, appState.user.id, appState.displayName);
+    // The room went meanwhile (the user was told why): the answer cannot reach the host.
+    if (!session.isLive()) {
+      dropConnection(accepted.connId);
+      return;
+    }
     joinedFor(accepted.connId, accepted.setId);
     // Joining a map by its room takes back an earlier leaving of it.
     if (accepted.setId) await rejoinMap(accepted.setId);

@@ -31,6 +31,10 @@ export type RelaySession = {
   socket: WebSocket;
   panel: RelayPanel;
   send: (message: Record<string, unknown>) => void;
+  /** The relay has answered: the wait for it ends, though the socket stays. */
+  settle: () => void;
+  /** True while the socket is open and not being closed here. */
+  isLive: () => boolean;
   closeDown: () => void;
 };
 
@@ -84,6 +88,8 @@ export function openSession(
     send: (message) => {
       if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(message));
     },
+    settle: () => clearTimeout(silence),
+    isLive: () => !closedByClient && socket.readyState === WebSocket.OPEN,
     closeDown: () => {
       clearTimeout(silence);
       endSocket();

@@ -62,6 +62,8 @@ export function openRoomSocket(options: RoomSocketOptions): RoomSocket {
   let socket: WebSocket | null = null;
   let closedHere = false;
   let joined = false;
+  /** The last room ended soon after its welcome: one more such end waits like a failure. */
+  let endedEarly = false;
 
   const connect = () => {
     if (closedHere) return;
@@ -99,7 +101,12 @@ export function openRoomSocket(options: RoomSocketOptions): RoomSocket {
       options.events.onClosed();
       if (closedHere) return;
       const lived = welcomedAt === null ? 0 : clock.now() - welcomedAt;
-      if (welcomedAt !== null && (ROOM_ENDED_CODES.has(event.code) || lived >= HEALTHY_ROOM_MS)) {
+      const healthy = welcomedAt !== null && lived >= HEALTHY_ROOM_MS;
+      // A host that left just now is met again soon; rooms that end as soon as they are
+      // joined, time after time, are a relay to wait for.
+      const ended = welcomedAt !== null && ROOM_ENDED_CODES.has(event.code) && !endedEarly;
+      if (healthy || ended) {
+        endedEarly = !healthy;
         backoff.succeeded();
         backoff.soon(connect, REJOIN_SPREAD_MS);
       } else {
