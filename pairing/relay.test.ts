@@ -23,7 +23,7 @@ vi.mock('../net/connections', async (importOriginal) => ({
 
 import { connections, isOpen } from '../net/connections';
 import { FakePeerConnection, useFakePeerConnections } from '../net/testSupport';
-import { appState, resetAppState } from '../state/state';
+import { appState, names, resetAppState } from '../state/state';
 import { CONNECTED_VIA_RELAY, hostViaRelay, joinViaRelay, LEFT_OFFER_GRACE_MS } from './relay';
 import { RELAY_ANSWER_TIMEOUT_MS, ROOM_CLOSED } from './relaySocket';
 
@@ -116,6 +116,7 @@ describe('a room whose visitors leave without answering', () => {
     useFakePeerConnections();
     resetAppState();
     connections.clear();
+    names().set('S', 'S');
     appState.currentSet = 'S';
     await hostViaRelay('ws://relay.test/relay');
     socket().open();
@@ -135,5 +136,31 @@ describe('a room whose visitors leave without answering', () => {
     expect([...connections.keys()]).toEqual([friend]);
     expect(isOpen(friend)).toBe(true);
     expect([...appState.hostedConnections].filter((id) => id !== friend)).toEqual([]);
+  });
+});
+
+describe('a room kept open while the host switches maps', () => {
+  it('offers the map it was opened for, and none once that map is gone', async () => {
+    useFakePeerConnections();
+    resetAppState();
+    connections.clear();
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    names().set('group', 'Group').set('private', 'Private');
+    appState.currentSet = 'group';
+    await hostViaRelay('ws://relay.test/relay');
+    socket().open();
+    socket().receive({ type: 'welcome', clientId: 'host' });
+    appState.currentSet = 'private';
+    const offered = () =>
+      socket()
+        .sent.filter((frame) => frame.type === 'offer')
+        .map((frame) => JSON.parse(String(frame.code)).set_id);
+    socket().receive({ type: 'peer_joined', clientId: 'c1' });
+    await vi.waitFor(() => expect(offered()).toEqual(['group']));
+
+    names().delete('group');
+    socket().receive({ type: 'peer_joined', clientId: 'c2' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(offered()).toEqual(['group']);
   });
 });

@@ -16,7 +16,7 @@ import {
 import { rejoinMap } from '../net/leftMaps';
 import { forgetConnection, joinedFor, offeredFor } from '../net/membership';
 import { completeHandshake, DEFAULT_PEER_NAME } from '../net/sync';
-import { appState, hooks } from '../state/state';
+import { appState, hooks, names } from '../state/state';
 import { hostDialog } from './pairingDialogs';
 import { RELAY_LINK_MARKER, ROOM_ID_CHARS, readRelayFragment, relayLink } from './relayLink';
 import { openRelayPanel } from './relayPanel';
@@ -69,7 +69,10 @@ function forgetIfUnopened(connId: string): void {
 }
 
 export async function hostViaRelay(relayUrl: string): Promise<void> {
-  if (appState.currentSet === null) return;
+  // The room is the map's it was opened on: a map switched to since (a private one, say) is not
+  // handed to whoever holds this room's link.
+  const setId = appState.currentSet;
+  if (setId === null) return;
   const roomId = getCore().generate_uuid().slice(0, ROOM_ID_CHARS);
   const password = await askPassword('Room password (optional)');
   const panel = openRelayPanel('Host Group', 'Connecting relay...');
@@ -77,8 +80,10 @@ export async function hostViaRelay(relayUrl: string): Promise<void> {
   const offers = new Map<string, string>();
 
   const offerTo = async (clientId: string, session: RelaySession) => {
-    const setId = appState.currentSet;
-    if (setId === null) return;
+    if (!names().has(setId)) {
+      console.warn('offer not made: the map this room was opened for is no longer here');
+      return;
+    }
     try {
       const offer = await createOffer(appState.user.id, appState.displayName, setId);
       offeredFor(offer.connId, setId);
