@@ -29,7 +29,13 @@ import {
   readUsableIceServers,
   writePref,
 } from '../store/prefs';
-import { getKnownPeers, getProfile, pruneTombstones, putProfile } from '../store/records';
+import {
+  getKnownPeers,
+  getProfile,
+  protectPlainSecrets,
+  pruneTombstones,
+  putProfile,
+} from '../store/records';
 import type { ProfileRecord } from '../store/types';
 import { renderUI } from '../ui/mainScreen';
 import { showIncomingProgress } from '../ui/syncProgress';
@@ -104,6 +110,12 @@ async function loadProfile(): Promise<void> {
 
 /** How long a deletion is remembered: a device away for longer could bring the record back. */
 export const TOMBSTONE_KEEP_MS = 180 * 24 * 60 * 60 * 1000;
+
+function protectOldSecrets(): void {
+  protectPlainSecrets().catch((error: unknown) =>
+    console.warn('plain secret keys not protected:', error),
+  );
+}
 
 function pruneOldTombstones(): void {
   pruneTombstones(Date.now() - TOMBSTONE_KEEP_MS).catch((error: unknown) =>
@@ -187,6 +199,7 @@ export async function runStartup(): Promise<void> {
   globals.relayUrl = readRelayUrl();
   await loadProfile();
   pruneOldTombstones();
+  protectOldSecrets();
   installHooks();
   registerSyncHandlers({ showNotice, moveMap: moveMapByProgram });
   setIncomingProgressListener(showIncomingProgress);

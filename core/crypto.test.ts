@@ -102,6 +102,29 @@ describe.each(cases)('$name sealing', ({ seal, open, expected }) => {
   }, 60_000); // a dozen key derivations in the password cases: slow on a busy machine
 });
 
+describe('text sealing', () => {
+  // A leading U+FEFF is text like any other: a decoder left to its default drops it.
+  it.each([
+    [
+      'geojson',
+      (text: string) => {
+        const sealed = core.encrypt_geojson(text, dek);
+        return core.decrypt_geojson(sealed.ciphertext, sealed.nonce, dek);
+      },
+    ],
+    [
+      'password',
+      (text: string) => {
+        const sealed = core.encrypt_with_password(text, PASSWORD);
+        return core.decrypt_with_password(sealed.salt, sealed.ciphertext, sealed.nonce, PASSWORD);
+      },
+    ],
+  ])('gives back a %s text that begins with U+FEFF exactly', (_name, roundTrip) => {
+    for (const text of ['\uFEFF{"a":1}', '\uFEFF', '\uFEFF\uFEFFx'])
+      expect(roundTrip(text)).toBe(text);
+  });
+});
+
 describe('pin data', () => {
   it('gives an empty colour back as ""', () => {
     const sealed = core.encrypt_pin_data('t', '', 0, 0, '', dek);

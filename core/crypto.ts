@@ -15,8 +15,9 @@ export const PASSWORD_MEMLIMIT_BYTES = 64 * 1024 * 1024;
 export const PASSWORD_OPSLIMIT = 3;
 
 // libsodium's to_string makes a decoder per call, which shows when a map of thousands is opened;
-// this one decodes the same way (UTF-8, failing on bad bytes).
-const UTF8 = new TextDecoder('utf-8', { fatal: true });
+// this one decodes the same way (UTF-8, failing on bad bytes), but keeps a leading U+FEFF, which
+// a decoder drops by default: every text comes back exactly as it was sealed.
+const UTF8 = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
 const WRONG_KEY = 'Cannot decrypt: wrong key or damaged data';
 const WRONG_PASSWORD = 'Cannot decrypt: wrong password or damaged data';
@@ -192,5 +193,5 @@ export function decrypt_with_password(
   }
   // Decoded before the costly key derivation, so damaged text fails at once.
   const sealed = decodeSealed(ciphertext, nonce);
-  return sodium.to_string(open(sealed, passwordKey(password, saltBytes), WRONG_PASSWORD));
+  return UTF8.decode(open(sealed, passwordKey(password, saltBytes), WRONG_PASSWORD));
 }

@@ -148,6 +148,10 @@ test.describe('local database in the browser', () => {
 
     await reloadAndStart(page);
     await expect(page.locator('#map-bar')).toContainText('Default');
+    // Opening it seals it again where it lies.
+    const [again] = await readStore<SetRow>(page, 'teams');
+    expect(again?.secret_key).toMatch(/^dk1:/);
+    expect((await openWithDeviceKey(page, again?.secret_key ?? '')).plain).toBe(plain);
   });
 
   test('losing the device key stops start-up with a clear failure, not a wrong key', async ({

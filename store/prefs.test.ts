@@ -120,6 +120,16 @@ describe('ICE servers', () => {
       { urls: ['turn:a'], credential: 'new' },
       { urls: ['turn:b'], credential: 'old' },
     ]);
+    // The plain one an earlier version left is protected where it lies; the other stays as it was.
+    const atRest = JSON.parse(localStorage.getItem(PREF_ICE_SERVERS) ?? '');
+    expect(atRest).toEqual([
+      { urls: ['turn:a'], credential: sealed },
+      { urls: ['turn:b'], credential: expect.stringMatching(/^dk1:/) },
+    ]);
+    expect((await readUsableIceServers()).servers).toEqual([
+      { urls: ['turn:a'], credential: 'new' },
+      { urls: ['turn:b'], credential: 'old' },
+    ]);
   });
 
   it('keeps no key for an empty list, and removes a stored one', async () => {

@@ -1,4 +1,4 @@
-import { protectText, unprotectText } from './deviceKey';
+import { isProtected, protectText, unprotectText } from './deviceKey';
 
 export const PREF_ACTIVE_SET = 'activeSet';
 export const PREF_ICE_SERVERS = 'pins-ice-servers';
@@ -59,6 +59,7 @@ export type UsableIceServers = {
 export async function readUsableIceServers(): Promise<UsableIceServers> {
   const parsed = parseIceServers();
   if (!Array.isArray(parsed)) return { servers: parsed };
+  await protectPlainCredentials(parsed);
   let unreadable: unknown;
   const kept = await Promise.all(
     parsed.map(async (entry: unknown) => {
@@ -71,6 +72,27 @@ export async function readUsableIceServers(): Promise<UsableIceServers> {
     }),
   );
   return { servers: kept.flat(), unreadable };
+}
+
+/**
+ * Credentials an earlier version left plain are sealed where they lie, unless the list was saved
+ * again meanwhile; reading goes on with the plain values when sealing fails.
+ */
+async function protectPlainCredentials(parsed: unknown[]): Promise<void> {
+  const before = readPref(PREF_ICE_SERVERS);
+  const plain = (entry: unknown): entry is { credential: string } =>
+    hasTextCredential(entry) && entry.credential !== '' && !isProtected(entry.credential);
+  if (!parsed.some(plain)) return;
+  try {
+    const atRest = await Promise.all(
+      parsed.map(async (entry) =>
+        plain(entry) ? { ...entry, credential: await protectText(entry.credential) } : entry,
+      ),
+    );
+    if (readPref(PREF_ICE_SERVERS) === before) writePref(PREF_ICE_SERVERS, JSON.stringify(atRest));
+  } catch (error) {
+    console.warn('plain TURN password not protected yet:', error);
+  }
 }
 
 function parseIceServers(): unknown {

@@ -8,6 +8,7 @@ import {
   getProfile,
   getSetRecord,
   getSettings,
+  protectPlainSecrets,
   putDrawing,
   putKnownPeer,
   putPin,
@@ -225,6 +226,46 @@ describe('secret keys at rest', () => {
       legacy.secret_key,
       legacy.secret_key,
     ]);
+  });
+
+  it('holds a secret key an earlier version left as plain hex protected once it is read', async () => {
+    const legacy = setRecord('L', 'Legacy');
+    await (await openDatabase()).put('teams', legacy);
+    await putSetRecord(setRecord('P', 'Protected'));
+    const protectedBefore = (await rawSetRecord('P'))?.secret_key;
+
+    expect(await getSetRecord('L')).toEqual(legacy);
+    const atRest = await rawSetRecord('L');
+    expect(atRest?.secret_key).toMatch(/^dk1:/);
+    expect(atRest?.secret_key).not.toContain(legacy.secret_key);
+    // Neither a rename nor a new wrapped DEK brings the plain form back.
+    await renameSetRecord('L', 'Renamed');
+    expect((await rawSetRecord('L'))?.secret_key).toBe(atRest?.secret_key);
+    expect(await getAllSetRecords()).toEqual([
+      { ...legacy, name: 'Renamed' },
+      setRecord('P', 'Protected'),
+    ]);
+    // Already protected: left exactly as it was.
+    expect((await rawSetRecord('P'))?.secret_key).toBe(protectedBefore);
+  });
+
+  it('seals at start-up the plain secret keys of maps not opened yet', async () => {
+    for (const id of ['L1', 'L2']) await (await openDatabase()).put('teams', setRecord(id, id));
+    await protectPlainSecrets();
+    for (const id of ['L1', 'L2']) {
+      expect((await rawSetRecord(id))?.secret_key).toMatch(/^dk1:/);
+      expect(await getSetRecord(id)).toEqual(setRecord(id, id));
+    }
+  });
+
+  it('does not undo a write that lands while a plain secret key is being protected', async () => {
+    const legacy = setRecord('L', 'Legacy');
+    await (await openDatabase()).put('teams', legacy);
+    const reading = getSetRecord('L');
+    await renameSetRecord('L', 'Renamed');
+    await reading;
+    expect(await getSetRecord('L')).toEqual({ ...legacy, name: 'Renamed' });
+    expect((await rawSetRecord('L'))?.secret_key).toMatch(/^dk1:/);
   });
 
   it('renames a set and keeps its other fields, with the secret still protected', async () => {

@@ -11,7 +11,7 @@ import {
   TEAM_INDEX,
   VERSION_INDEX,
 } from './db';
-import { protectText, unprotectText } from './deviceKey';
+import { isProtected, protectText, unprotectText } from './deviceKey';
 import { stampForSave, tombstoneKey } from './merge';
 import type {
   DrawingRecord,
@@ -235,7 +235,26 @@ export function putDrawingsInOrder(records: readonly DrawingRecord[]): Promise<v
 
 async function withPlainSecret(stored: SetRecord): Promise<SetRecord> {
   if (typeof stored.secret_key !== 'string') return stored;
+  if (!isProtected(stored.secret_key)) await protectInPlace(stored.team_id, stored.secret_key);
   return { ...stored, secret_key: await unprotectText(stored.secret_key) };
+}
+
+/**
+ * An earlier version left the secret key as plain hex: it is sealed where it lies, unless the
+ * record changed meanwhile. Reading goes on with the plain value when sealing fails.
+ */
+async function protectInPlace(setId: string, plain: string): Promise<void> {
+  try {
+    // Sealed before the transaction opens: a wait on WebCrypto would let it commit early.
+    const sealed = await protectText(plain);
+    const tx = (await openDatabase()).transaction(STORE_TEAMS, 'readwrite');
+    await inTransaction(tx, async () => {
+      const current = await tx.store.get(setId);
+      if (current?.secret_key === plain) await tx.store.put({ ...current, secret_key: sealed });
+    });
+  } catch (error) {
+    console.warn('plain secret key not protected yet:', setId, error);
+  }
 }
 
 export async function getSetRecord(setId: string): Promise<SetRecord | undefined> {
@@ -246,6 +265,16 @@ export async function getSetRecord(setId: string): Promise<SetRecord | undefined
 export async function getAllSetRecords(): Promise<SetRecord[]> {
   const stored = await (await openDatabase()).getAll(STORE_TEAMS);
   return Promise.all(stored.map(withPlainSecret));
+}
+
+/** Start-up step: seals every secret key an earlier version left plain, opened or not. */
+export async function protectPlainSecrets(): Promise<void> {
+  const stored = await (await openDatabase()).getAll(STORE_TEAMS);
+  for (const { team_id, secret_key } of stored) {
+    if (typeof secret_key === 'string' && !isProtected(secret_key)) {
+      await protectInPlace(team_id, secret_key);
+    }
+  }
 }
 
 /** Every set's id and name, ascending by id, without opening any secret. */
