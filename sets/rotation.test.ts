@@ -10,7 +10,12 @@ import { useFreshIndexedDb } from '../store/testSupport';
 import type { DrawingRecord, PinRecord } from '../store/types';
 import { successorDek } from './dekOrder';
 import { settleSetKeys } from './peerKeys';
-import { finishInterruptedRotations, ROTATE_QUESTION, rotateKeys } from './rotation';
+import {
+  finishInterruptedRotations,
+  MISMATCHED_PAIR,
+  ROTATE_QUESTION,
+  rotateKeys,
+} from './rotation';
 import { runRotation } from './rotationLock';
 import { deleteSet, loadSetList, renameSet } from './sets';
 import { storeKeyedSet } from './testSupport';
@@ -352,6 +357,21 @@ describe('writes during a rotation', () => {
       getCore().decrypt_pin_data(again?.ciphertext ?? '', again?.nonce ?? '', next).title,
     ).toBe('plain again');
   });
+});
+
+it("refuses to rotate a map whose public key is not its secret key's own, and changes nothing", async () => {
+  const { dek } = await seedSet();
+  const stored = await records.getSetRecord(SET);
+  if (!stored) throw new Error('no set record');
+  // As a peer might have sent it: today's DEK opens, the public key is some other pair's.
+  const stray = getCore().encode_hex(getCore().generate_user_keypair().public);
+  await records.putSetRecord({ ...stored, public_key: stray });
+  const before = await records.getSetRecord(SET);
+  vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+  await expect(rotateKeys()).rejects.toThrow(MISMATCHED_PAIR);
+  expect(await records.getSetRecord(SET)).toEqual(before);
+  expect(await readableUnder(dek)).toEqual(READABLE);
+  expect(await getRotationEntries()).toEqual([]);
 });
 
 describe('a record whose write the store refuses every time', () => {

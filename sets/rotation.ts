@@ -257,6 +257,9 @@ export async function finishPendingRotation(setId: string): Promise<void> {
   }
 }
 
+export const MISMATCHED_PAIR =
+  "Keys not rotated: this map's public key does not belong to its secret key";
+
 async function rotate(setId: string): Promise<void> {
   await finishPendingRotation(setId);
   const record = await getSetRecord(setId);
@@ -272,6 +275,14 @@ async function rotate(setId: string): Promise<void> {
     new_wrapped_dek: core.wrap_dek(next, record.public_key),
     started: Date.now(),
   };
+  // Keys a peer made with a public key that is not the secret key's own open today's DEK, but
+  // the next would be wrapped where no one can unwrap it, and every record rewritten under it.
+  try {
+    core.unwrap_dek(entry.new_wrapped_dek, record.secret_key);
+  } catch (error) {
+    console.warn('rotation refused:', (error as Error).message);
+    throw new Error(MISMATCHED_PAIR);
+  }
   await putRotationEntry(entry);
   const keys = { old, next };
   const listed = await listedKeys(setId);
