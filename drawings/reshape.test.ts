@@ -23,6 +23,25 @@ beforeAll(async () => {
   core = await loadCoreModule();
 });
 
+/** The circle as stored under this test's key, with the title and radius given. */
+async function storeCircle(title: string, radius: number) {
+  const circle: DrawingFeature = {
+    type: 'Feature',
+    id: ID,
+    geometry: { type: 'Point', coordinates: [2, 48] },
+    properties: { title, radius },
+  };
+  const sealed = core.encrypt_geojson(JSON.stringify(circle), dek);
+  const record = {
+    drawing_id: ID,
+    team_id: SET,
+    encrypted_geojson: sealed.ciphertext,
+    nonce: sealed.nonce,
+  };
+  await putDrawing(record);
+  return record;
+}
+
 beforeEach(async () => {
   resetAppState();
   resetGlobalsAndHooks();
@@ -30,19 +49,7 @@ beforeEach(async () => {
   dek = core.generate_dek();
   appState.dek = dek;
   appState.currentSet = SET;
-  const circle: DrawingFeature = {
-    type: 'Feature',
-    id: ID,
-    geometry: { type: 'Point', coordinates: [2, 48] },
-    properties: { title: 'Zone', radius: 100 },
-  };
-  const sealed = core.encrypt_geojson(JSON.stringify(circle), dek);
-  await putDrawing({
-    drawing_id: ID,
-    team_id: SET,
-    encrypted_geojson: sealed.ciphertext,
-    nonce: sealed.nonce,
-  });
+  await storeCircle('Zone', 100);
   await loadDrawings();
 });
 
@@ -152,20 +159,7 @@ describe('a peer changes the drawing while it is reshaped', () => {
     const map = appState.map as L.Map;
     startReshape(ID);
     // A peer renames the circle: its layer is drawn anew.
-    const renamed: DrawingFeature = {
-      type: 'Feature',
-      id: ID,
-      geometry: { type: 'Point', coordinates: [2, 48] },
-      properties: { title: 'Renamed', radius: 100 },
-    };
-    const sealed = core.encrypt_geojson(JSON.stringify(renamed), dek);
-    const record = {
-      drawing_id: ID,
-      team_id: SET,
-      encrypted_geojson: sealed.ciphertext,
-      nonce: sealed.nonce,
-    };
-    await putDrawing(record);
+    const record = await storeCircle('Renamed', 100);
     applyDrawingChanges([record], []);
     await new Promise((settle) => setTimeout(settle, 0));
 
@@ -234,19 +228,7 @@ describe('a reshape left open while another map is shown, then this one again', 
     await loadDrawings();
     expect(document.querySelectorAll('.reshape-handle')).toHaveLength(0);
     // A peer widens the circle while this device shows the other map.
-    const widened: DrawingFeature = {
-      type: 'Feature',
-      id: ID,
-      geometry: { type: 'Point', coordinates: [2, 48] },
-      properties: { title: 'Zone', radius: 200 },
-    };
-    const sealed = core.encrypt_geojson(JSON.stringify(widened), dek);
-    await putDrawing({
-      drawing_id: ID,
-      team_id: SET,
-      encrypted_geojson: sealed.ciphertext,
-      nonce: sealed.nonce,
-    });
+    await storeCircle('Zone', 200);
     appState.currentSet = SET;
     appState.dek = ownKey;
     clearDrawingLayer();
