@@ -1,7 +1,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getCore, loadCoreModule } from '../core/index';
 import { appState } from '../state/state';
-import { getSetRecord, putSetRecord } from '../store/records';
+import { getKnownPeers, getSetRecord, putPin, putSetRecord } from '../store/records';
 import { dumpDatabase, useFreshIndexedDb } from '../store/testSupport';
 import { FULL_SYNC_ANSWER_INTERVAL_MS } from './answerLimit';
 import { DEFAULT_CHUNK_LIMITS, pendingChunkIds, pendingChunkUnits, sweepChunks } from './chunks';
@@ -9,10 +9,11 @@ import { attachChannel } from './connections';
 import { backgroundSettled, pushFullSync } from './fullSync';
 import { share } from './membership';
 import { sendPeerInfo } from './mesh';
+import { queuedFrames } from './outgoing';
 import { MAX_SET_ID, MAX_SET_NAME, validateMessage } from './schemas';
 import { handleInArrivalOrder, handleMessage } from './sync';
 import { type Device, freshDevice, SET_A, SET_B } from './syncFixture';
-import { wholeMessages } from './testSupport';
+import { type StubChannel, wholeMessages } from './testSupport';
 
 useFreshIndexedDb();
 beforeAll(async () => {
@@ -130,6 +131,101 @@ describe('whole sets sent because a peer asked', () => {
     }
     expect([keysSent(asker), keysSent(other)]).toEqual([2, 1]);
     expect(appState.currentSet).toBe(SET_A);
+  });
+
+  it('a peer that comes back under the same connection id is answered at once', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    await seedCurrentSet();
+    const before = device.peer('1');
+    attachChannel('1', before as unknown as RTCDataChannel);
+    await handleInArrivalOrder({ type: 'sync_request' }, '1');
+    await backgroundSettled();
+    before.close();
+    const after = device.peer('1');
+    await handleInArrivalOrder({ type: 'sync_request' }, '1');
+    await backgroundSettled();
+    expect([keysSent(before), keysSent(after)]).toEqual([1, 1]);
+  });
+
+  const digest = () => ({
+    type: 'sync_digest',
+    data: { set_id: SET_A, pins: [], drawings: [], tombstones: [], ts: Date.now() },
+  });
+  const listsSent = (channel: StubChannel) =>
+    wholeMessages(channel).filter((m) => m.type === 'sync_pins').length;
+
+  it('many digests from one peer are answered once, and once more at the end of the interval', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    await seedCurrentSet();
+    await putPin({ pin_id: 'p', team_id: SET_A, ciphertext: 'c', nonce: 'n' });
+    const asker = device.peer('1');
+    for (let i = 0; i < 50; i++) await handleInArrivalOrder(digest(), '1');
+    await backgroundSettled();
+    expect(listsSent(asker)).toBe(1);
+    await vi.advanceTimersByTimeAsync(FULL_SYNC_ANSWER_INTERVAL_MS);
+    await vi.waitFor(() => expect(listsSent(asker)).toBe(2));
+    await vi.advanceTimersByTimeAsync(10 * FULL_SYNC_ANSWER_INTERVAL_MS);
+    await backgroundSettled();
+    expect(listsSent(asker)).toBe(2);
+  });
+
+  it.each([
+    ['sync requests', () => ({ type: 'sync_request' })],
+    ['digests', digest],
+  ])(
+    '%s from a peer that stops reading hold one answer here, not one per interval',
+    async (_name, ask) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+      await seedCurrentSet();
+      // More than the channel's buffer and a slice's worth of waiting frames together.
+      for (let i = 0; i < 24; i++) {
+        await putPin({
+          pin_id: `p${i}`,
+          team_id: SET_A,
+          ciphertext: 'c'.repeat(250_000),
+          nonce: 'n',
+        });
+      }
+      const asker = device.peer('1');
+      await handleInArrivalOrder(ask(), '1');
+      await vi.advanceTimersByTimeAsync(FULL_SYNC_ANSWER_INTERVAL_MS);
+      await vi.waitFor(() => expect(queuedFrames(asker)).toBeGreaterThan(0));
+      const held = queuedFrames(asker);
+      for (let i = 0; i < 5; i++) {
+        await handleInArrivalOrder(ask(), '1');
+        await vi.advanceTimersByTimeAsync(FULL_SYNC_ANSWER_INTERVAL_MS);
+      }
+      expect(queuedFrames(asker)).toBe(held);
+      // The peer reads again: the first answer ends, and the latest ask is answered once more.
+      const pinsSent = () =>
+        wholeMessages(asker)
+          .filter((m) => m.type === 'sync_pins')
+          .reduce((sum, m) => sum + (m.data as { data: unknown[] }).data.length, 0);
+      for (let i = 0; i < 400 && pinsSent() < 48; i++) {
+        asker.drain();
+        await vi.advanceTimersByTimeAsync(50);
+      }
+      await vi.advanceTimersByTimeAsync(10 * FULL_SYNC_ANSWER_INTERVAL_MS);
+      asker.drain();
+      await backgroundSettled();
+      expect(pinsSent()).toBe(48);
+    },
+  );
+});
+
+describe('peer info from one connection', () => {
+  it('names one user: a stream of new user ids adds no known peers past the first', async () => {
+    device.peer('1', { inTable: false });
+    for (let i = 0; i < 50; i++) {
+      await handleMessage(
+        { type: 'peer_info', data: { display_name: 'X', set_id: SET_A, user_id: `u-${i}` } },
+        '1',
+      );
+    }
+    await vi.waitFor(async () => expect((await getKnownPeers()).length).toBeGreaterThan(0));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect((await getKnownPeers()).map((peer) => peer.user_id)).toEqual(['u-0']);
+    expect(appState.peers.get('1')?.userId).toBe('u-0');
   });
 });
 

@@ -223,6 +223,7 @@ async function part(world: World, a: Name, b: Name): Promise<void> {
     layer.connections.connections.delete(other);
     layer.state.appState.peers.delete(other);
     layer.features.forgetPeerFeatures(other);
+    layer.answerLimit.forgetAnswersTo(other);
   }
 }
 

@@ -20,6 +20,7 @@ export async function loadLayer() {
       import('../store/versions'),
     ]);
   const fullSync = await import('./fullSync');
+  const answerLimit = await import('./answerLimit');
   const mesh = await import('./mesh');
   const membership = await import('./membership');
   const support = await import('./testSupport');
@@ -38,6 +39,7 @@ export async function loadLayer() {
     membership,
     support,
     fullSync,
+    answerLimit,
   };
 }
 export type Layer = Awaited<ReturnType<typeof loadLayer>>;

@@ -12,6 +12,7 @@ import {
   stampOfTombstone,
   UNSTAMPED,
 } from '../store/versions';
+import { answerLimited } from './answerLimit';
 import { broadcast } from './envelope';
 import {
   inBackground,
@@ -136,7 +137,8 @@ async function answerDigest(setId: string, connId: string, theirs: TheirSide): P
 
 /**
  * A peer's digest of a set: what the peer lacks goes to it in the background, so a long answer
- * does not hold up the messages behind this one.
+ * does not hold up the messages behind this one. Each digest can ask for the whole map: a peer
+ * that sends them again and again is answered as a peer asking for full syncs is.
  */
 export async function receiveDigest(
   message: MessageOf<'sync_digest'>,
@@ -145,7 +147,7 @@ export async function receiveDigest(
   const setId = message.data.set_id;
   if (!setId || !shares(from, setId) || (await isLeftMap(setId))) return;
   const theirs = theirSide(message);
-  inBackground(answerDigest(setId, from, theirs));
+  inBackground(answerLimited(`${from}|digest|${setId}`, () => answerDigest(setId, from, theirs)));
 }
 
 setDigestSender(sendDigest);

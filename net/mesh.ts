@@ -152,6 +152,12 @@ export function sendPeerInfo(connId: string): void {
 
 export function handlePeerInfo(message: MessageOf<'peer_info'>, connId: string): void {
   const { display_name, user_id, set_id } = message.data;
+  // One connection is one user: a peer naming ever new ones would fill the known peers for good.
+  const named = appState.peers.get(connId)?.userId;
+  if (typeof named === 'string' && named !== user_id) {
+    console.debug('peer info for another user ignored on connection', connId);
+    return;
+  }
   notePeerFeatures(connId, message.data[DIGEST_FEATURE] === true);
   const known = keyOfUser(user_id) !== undefined;
   hostNamedMap(connId, set_id);

@@ -4,7 +4,7 @@ import { NOTICE_WARNING } from '../kit/notices';
 import { appState, globals, hooks, names } from '../state/state';
 import { getSetRecord, putSetRecord } from '../store/records';
 import type { DrawingRecord, PinRecord, SetRecord } from '../store/types';
-import { answerLimited } from './answerLimit';
+import { answerLimited, forgetAnswersTo } from './answerLimit';
 import { addChunk, dropIncompleteOf } from './chunks';
 import { isJsonText, parseJsonOr } from './codes';
 import { type ConnectionState, setConnectionStateHandler, setMessageHandler } from './connections';
@@ -326,6 +326,7 @@ function onConnectionState(connId: string, state: ConnectionState): void {
     // Pieces that came before the close may still be waiting their turn: they go too.
     lastHandled = lastHandled.then(() => dropIncompleteOf(connId));
     forgetPeerFeatures(connId);
+    forgetAnswersTo(connId);
     forgetConnection(connId);
     hooks._renderPeerList?.();
   }

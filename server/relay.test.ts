@@ -309,7 +309,8 @@ describe.each(modes)('rooms $mode', ({ relays }) => {
       }
       await heard;
       expect(left).toEqual({ type: 'peer_left', clientId: member.id });
-    });
+      // Up to 18 MB pass through loopback first: a loaded machine needs the time.
+    }, 60_000);
 
     it('keeps a socket that answers pings', async () => {
       const url = await relay({ limits: { heartbeatIntervalMs: 100 } });
