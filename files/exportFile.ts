@@ -1,6 +1,6 @@
 // The export file: its plain and password forms, and the checks a file must pass as a whole
 // before anything of it is stored.
-import type { DrawingRecord, MediaAttachment, PinRecord, SetRecord } from '../store/types';
+import type { DrawingRecord, PinRecord, SetRecord } from '../store/types';
 
 export const ENCRYPTED_PREFIX = 'ENCRYPTED:';
 export const FILE_SUFFIX = '.txt';
@@ -50,9 +50,12 @@ export function encryptedForm(sealed: { salt: string; ciphertext: string; nonce:
   return `${ENCRYPTED_PREFIX}${sealed.salt}:${sealed.ciphertext}:${sealed.nonce}`;
 }
 
-/** Salt, ciphertext and nonce of the password form; a fifth piece and beyond are ignored. */
+/**
+ * Salt, ciphertext and nonce of the password form; a fifth piece and beyond are ignored, and so
+ * is the line break an editor or a mail adds at the end, which no piece holds.
+ */
 export function encryptedPieces(text: string): { salt: string; ciphertext: string; nonce: string } {
-  const [, salt, ciphertext, nonce] = text.split(':');
+  const [, salt, ciphertext, nonce] = text.trimEnd().split(':');
   if (salt === undefined || ciphertext === undefined || nonce === undefined) {
     throw new Error('The encrypted file has fewer than four pieces');
   }
@@ -99,10 +102,15 @@ function idText(value: unknown, what: string): string {
   return value as string;
 }
 
-function checkMedia(value: unknown, what: string): void {
+/**
+ * A pin's photo as a peer's pin must bring it. Its name, and a drawing's attachment, are taken
+ * from peers as they come and shown as text: refused here, the map's own export would not read
+ * back.
+ */
+function checkPinMedia(value: unknown, what: string): void {
   if (value === undefined) return;
   if (!isObject(value)) fail(`${what} media is not an object`);
-  for (const field of ['type', 'name', 'ciphertext', 'nonce'] as const) {
+  for (const field of ['type', 'ciphertext', 'nonce'] as const) {
     text(value[field], `${what} media ${field}`);
   }
 }
@@ -129,7 +137,7 @@ function checkPin(item: unknown, at: string): PinRecord {
   idText(item.pin_id, `${at} pin_id`);
   text(item.ciphertext, `${at} ciphertext`);
   text(item.nonce, `${at} nonce`);
-  checkMedia(item.media, at);
+  checkPinMedia(item.media, at);
   return item as PinRecord;
 }
 
@@ -138,7 +146,6 @@ function checkDrawing(item: unknown, at: string): DrawingRecord {
   idText(item.drawing_id, `${at} drawing_id`);
   text(item.encrypted_geojson, `${at} encrypted_geojson`);
   text(item.nonce, `${at} nonce`);
-  checkMedia(item.media as MediaAttachment | undefined, at);
   return item as DrawingRecord;
 }
 
@@ -162,7 +169,10 @@ function checkCenter(value: unknown): [number, number] | null {
     fail('map_center is not a pair of numbers');
   }
   const [lat, lng] = value as [number, number];
-  return [lat, lng];
+  if (Math.abs(lat) > 90) fail('map_center is off the earth');
+  // A view panned across the date line is stored as it was shown, so any longitude is a place;
+  // far out, the map would hang drawing tile columns it cannot count.
+  return [lat, lng >= -180 && lng <= 180 ? lng : ((((lng + 180) % 360) + 360) % 360) - 180];
 }
 
 /** The parsed file as a checked export object; throws at the first field that is wrong. */

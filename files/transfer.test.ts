@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
 
 import { IDBFactory } from 'fake-indexeddb';
-import { beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getCore, loadCoreModule } from '../core/index';
 import { receiveList } from '../net/fullSync';
+import { KEY_CHANNEL_NAME, openKeyChannel } from '../sets/keyChannel';
 import { storeKeyedSet } from '../sets/testSupport';
 import { appState, hooks, names, resetAppState, resetGlobalsAndHooks } from '../state/state';
 import { closeDatabaseForTests } from '../store/db';
@@ -108,6 +109,19 @@ describe('export', () => {
     const { text } = await exportText(SET, 'pässword');
     expect(text).toMatch(/^ENCRYPTED:[^:\n]+:[^:\n]+:[^:\n]+$/);
     expect(await parsedExport('pässword')).toEqual(await parsedExport());
+  });
+
+  // Editors end a saved text with a line break, and mail may make it CRLF.
+  it('a password file that gained a line break at its end still opens', {
+    timeout: 60_000,
+  }, async () => {
+    await seedSet();
+    const { text } = await exportText(SET, 'pw');
+    for (const end of ['\n', '\r\n']) {
+      const { salt, ciphertext, nonce } = encryptedPieces(`${text}${end}`);
+      const plain = getCore().decrypt_with_password(salt, ciphertext, nonce, 'pw');
+      expect(JSON.parse(plain)).toEqual(await parsedExport());
+    }
   });
 
   it('zoom 0 and missing records give nulls; a set without a name is named by its id', async () => {
@@ -256,13 +270,13 @@ describe('import', () => {
       (file) => ({ ...file, pins: [{ ...(file.pins as PinRecord[])[0], pin_id: 7 }] }),
     ],
     [
-      'a photo whose name is not text',
+      'a photo whose type is not text',
       (file) => ({
         ...file,
         pins: [
           {
             ...(file.pins as PinRecord[])[1],
-            media: { type: 'image/png', name: {}, ciphertext: 'a', nonce: 'b' },
+            media: { type: {}, name: 'a.png', ciphertext: 'a', nonce: 'b' },
           },
         ],
       }),
@@ -286,6 +300,7 @@ describe('import', () => {
       (file) => ({ ...file, keys: { ...(file.keys as object), secret_key: 'a'.repeat(257) } }),
     ],
     ['a map centre of three numbers', (file) => ({ ...file, map_center: [1, 2, 3] })],
+    ['a map centre north of the pole', (file) => ({ ...file, map_center: [1e20, 0] })],
     ['a zoom that is text', (file) => ({ ...file, map_zoom: '5' })],
     // One would replace the other, while the notice counts both.
     [
@@ -312,6 +327,64 @@ describe('import', () => {
     });
   }
 
+  // The map draws every tile column between its edges: that far east, a column plus one is the
+  // same number, and the page hangs as the view is shown.
+  it.each([
+    [190, -170],
+    [-200, 160],
+    [1e20, expect.toSatisfy((lng: number) => lng >= -180 && lng <= 180)],
+  ])('a map centre at longitude %s is stored as the same place, at %s', async (lng, stored) => {
+    await seedSet();
+    await applyImport({ ...(await parsedExport()), map_center: [10, lng] });
+    const settings = await records.getSettings(switched[0] as string);
+    expect(settings?.map_center).toEqual([10, stored]);
+  });
+
+  // What a peer's list may bring is stored, so the map's own export must read back with it.
+  const NAMELESS = { type: 'image/png', ciphertext: 'AAAA', nonce: 'AAAA' };
+  it.each([
+    ['a pin whose photo has no name', 'pin', NAMELESS],
+    ['a drawing whose file has no name', 'drawing', NAMELESS],
+    ['a drawing whose attachment is a number', 'drawing', 42],
+  ] as const)('%s, as a peer sent it, is exported and read back', async (_what, kind, media) => {
+    const { dek } = await seedSet();
+    const core = getCore();
+    const received =
+      kind === 'pin'
+        ? { pin_id: 'p9', team_id: SET, ...core.encrypt_pin_data('x', '', 1, 2, '', dek), media }
+        : (() => {
+            const feature = JSON.stringify({ type: 'Feature', id: 'd9', properties: {} });
+            const sealed = core.encrypt_geojson(feature, dek);
+            const body = { encrypted_geojson: sealed.ciphertext, nonce: sealed.nonce };
+            return { drawing_id: 'd9', team_id: SET, ...body, media };
+          })();
+    await receiveList(kind, SET, [received], 'conn-1');
+    const file = await parsedExport();
+    expect([...(file.pins as unknown[]), ...(file.drawings as unknown[])]).toHaveLength(4);
+    await applyImport(file);
+    const [copy] = switched;
+    const copied = [
+      ...(await records.getPinsOfSet(copy as string)),
+      ...(await records.getDrawingsOfSet(copy as string)),
+    ];
+    expect(copied).toHaveLength(4);
+  });
+
+  it('the imported map reaches the list of the other tabs', async () => {
+    await seedSet();
+    const file = await parsedExport();
+    openKeyChannel();
+    const otherTab = new BroadcastChannel(KEY_CHANNEL_NAME);
+    const told: unknown[] = [];
+    otherTab.onmessage = (event: MessageEvent) => told.push(event.data);
+    try {
+      await applyImport(file);
+      await vi.waitFor(() => expect(told).toContainEqual({ type: 'sets_changed' }));
+    } finally {
+      otherTab.close();
+    }
+  });
+
   it('the check passes a file as the export wrote it, and keeps unknown record fields', async () => {
     await seedSet();
     const file = await parsedExport();
@@ -328,10 +401,20 @@ describe('an imported map shared with a peer that holds the original', () => {
     globalThis.indexedDB = factory;
   }
 
-  it('reaches the peer with its pins and drawings', async () => {
+  const YEARS_AHEAD = Date.now() + 10 * 365 * 24 * 60 * 60 * 1000;
+  const stampedAt = (time: number) => (file: Record<string, unknown>) => ({
+    ...file,
+    pins: (file.pins as PinRecord[]).map((pin) => ({ ...pin, edited_at: time, edited_by: 'x' })),
+    drawings: (file.drawings as DrawingRecord[]).map((d) => ({ ...d, edited_at: time })),
+  });
+  it.each([
+    ['as exported', (file: Record<string, unknown>) => file],
+    // Another device's clock, or a hand-made file: a copy is a new edit made here, now.
+    ['with its records stamped ten years ahead', stampedAt(YEARS_AHEAD)],
+  ])('reaches the peer with its pins and drawings, %s', async (_what, change) => {
     // The peer holds the map; its export is imported on another device, which shares the copy.
     await seedSet();
-    const file = await parsedExport();
+    const file = change(await parsedExport());
     const peer = globalThis.indexedDB;
     await onDevice(new IDBFactory());
     await applyImport(file);

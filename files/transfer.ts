@@ -2,6 +2,7 @@
 import { getCore } from '../core/index';
 import { passwordDialog } from '../kit/dialogs';
 import { NOTICE_SUCCESS, showNotice } from '../kit/notices';
+import { announceSetsChange } from '../sets/keyChannel';
 import { readWholeSet } from '../sets/rotationLock';
 import { appState, hooks, names } from '../state/state';
 import {
@@ -143,6 +144,7 @@ export async function applyImport(parsed: unknown): Promise<void> {
     renamers,
   );
   names().set(setId, name);
+  announceSetsChange();
   await hooks._loadSetList?.();
   await hooks._switchSet?.(setId);
   showNotice(importedText(name, file.pins.length, file.drawings.length), NOTICE_SUCCESS);

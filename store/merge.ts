@@ -5,6 +5,8 @@ import { openDatabase, STORE_DRAWINGS, STORE_PINS, STORE_TOMBSTONES } from './db
 import { nextStamp, observeRecord } from './editClock';
 import type { DrawingRecord, PinRecord, Tombstone, TombstoneKind } from './types';
 import {
+  CARRIED_DEVICE_FIELD,
+  CARRIED_TIME_FIELD,
   carriedStampOf,
   compareStamps,
   compareVersions,
@@ -219,7 +221,12 @@ export async function saveLocalRecord<K extends RecordKind>(
   return stamped;
 }
 
-/** Stamps records for a local write the caller makes itself (imports). */
+/**
+ * Stamps new records for a local write the caller makes itself (imports). They replace nothing
+ * here, so a stamp they bring from a file counts for nothing: kept, one years ahead would have
+ * every peer refuse them and each later edit of them.
+ */
 export function stampForSave<R extends PinRecord | DrawingRecord>(record: R): R {
-  return withStamp(record, nextStamp(stampOf(record)));
+  const { [CARRIED_TIME_FIELD]: _time, [CARRIED_DEVICE_FIELD]: _device, ...fresh } = record;
+  return withStamp(fresh as R, nextStamp());
 }
