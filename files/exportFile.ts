@@ -1,5 +1,6 @@
 // The export file: its plain and password forms, and the checks a file must pass as a whole
 // before anything of it is stored.
+import { showableCenter } from '../map/view';
 import type { DrawingRecord, PinRecord, SetRecord } from '../store/types';
 
 export const ENCRYPTED_PREFIX = 'ENCRYPTED:';
@@ -168,11 +169,10 @@ function checkCenter(value: unknown): [number, number] | null {
   if (!Array.isArray(value) || value.length !== 2 || !value.every(finite)) {
     fail('map_center is not a pair of numbers');
   }
-  const [lat, lng] = value as [number, number];
-  if (Math.abs(lat) > 90) fail('map_center is off the earth');
-  // A view panned across the date line is stored as it was shown, so any longitude is a place;
-  // far out, the map would hang drawing tile columns it cannot count.
-  return [lat, lng >= -180 && lng <= 180 ? lng : ((((lng + 180) % 360) + 360) % 360) - 180];
+  // A view panned across the date line is stored as it was shown, so any longitude is a place.
+  const center = showableCenter(value as [number, number]);
+  if (!center) fail('map_center is off the earth');
+  return center;
 }
 
 /** The parsed file as a checked export object; throws at the first field that is wrong. */

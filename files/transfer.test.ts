@@ -328,10 +328,12 @@ describe('import', () => {
   }
 
   // The map draws every tile column between its edges: that far east, a column plus one is the
-  // same number, and the page hangs as the view is shown.
+  // same number, and the page hangs as the view is shown. Within a copy either side, the view
+  // stays where its pins are drawn.
   it.each([
-    [190, -170],
-    [-200, 160],
+    [190, 190],
+    [-540, -540],
+    [-560, 160],
     [1e20, expect.toSatisfy((lng: number) => lng >= -180 && lng <= 180)],
   ])('a map centre at longitude %s is stored as the same place, at %s', async (lng, stored) => {
     await seedSet();

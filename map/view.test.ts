@@ -126,6 +126,21 @@ describe('move-end debounce', () => {
   });
 });
 
+describe('a view from a peer or a stored record', () => {
+  // Far out, the map would hang drawing tile columns it cannot count.
+  it.each([
+    ['off the earth', [95, 10], [51.505, -0.09]],
+    ['not a number', [Number.NaN, 10], [51.505, -0.09]],
+    ['in the next copy of the map', [10, 400], [10, 400]],
+    ['far east', [10, 1e20], [10, expect.toSatisfy((lng: number) => Math.abs(lng) <= 180)]],
+  ])('%s: the map shows %s at %s', (_case, wanted, shown) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    moveMapByProgram(wanted as [number, number], 8);
+    const { lat, lng } = appState.map?.getCenter() ?? { lat: 0, lng: 0 };
+    expect([lat, lng]).toEqual([expect.closeTo(shown[0] as number), shown[1]]);
+  });
+});
+
 describe('suppression window', () => {
   it('a program move is neither stored nor sent, and the flag drops 600 ms later', async () => {
     moveMapByProgram([12, 34], 8);
