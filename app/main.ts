@@ -12,12 +12,13 @@ import { openRoomChannel } from '../pairing/pairing';
 import { openKeyChannel } from '../sets/keyChannel';
 import { installInstallPromptListeners } from '../ui/install';
 import { fetchInteropAhead } from '../ui/interopDialog';
-import { installMenuToggle, renderUI } from '../ui/mainScreen';
+import { installMenuToggle } from '../ui/mainScreen';
 import { installBenchHandle } from './benchHandle';
 import { registerOfflineWorker } from './offline';
 import {
   installUpgradeWaitNotice,
   openStoresEarly,
+  renderIfStarted,
   runStartup,
   showStartupFailure,
 } from './startup';
@@ -54,7 +55,8 @@ openRoomChannel();
 openKeyChannel();
 // A closed tab would leave its peers' channels looking open for a long time: close them first.
 window.addEventListener('pagehide', closeAllConnections);
-installInstallPromptListeners(() => renderUI());
+// An offer before start-up has drawn the screen is shown by that first drawing.
+installInstallPromptListeners(renderIfStarted);
 installMenuToggle();
 installUpgradeWaitNotice();
 openStoresEarly();

@@ -3,12 +3,21 @@ import { deleteDB, openDB } from 'idb';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { iceConfiguration, setIceServers } from '../net/ice';
 import { DEFAULT_ICE_SERVERS } from '../state/config';
+import { appState, resetAppState } from '../state/state';
 import { DB_NAME, DB_VERSION, openDatabase } from '../store/db';
 import { DEVICE_DB_NAME, forgetDeviceKeyForTests } from '../store/deviceKey';
 import { PREF_ICE_SERVERS, writeIceServers } from '../store/prefs';
-import { getPinsOfSet } from '../store/records';
+import { getPinsOfSet, getProfile, putProfile } from '../store/records';
 import { useFreshIndexedDb } from '../store/testSupport';
-import { applyStoredIceServers, installUpgradeWaitNotice, UPDATED_ELSEWHERE_TEXT } from './startup';
+import { installInstallPromptListeners } from '../ui/install';
+import {
+  applyStoredIceServers,
+  installUpgradeWaitNotice,
+  loadProfile,
+  openStoresEarly,
+  renderIfStarted,
+  UPDATED_ELSEWHERE_TEXT,
+} from './startup';
 
 useFreshIndexedDb();
 beforeEach(() => {
@@ -78,5 +87,50 @@ describe('a newer version of the app opening the database in another tab', () =>
     await deleteDB(DB_NAME);
     expect(await getPinsOfSet('A')).toEqual([]);
     expect(notices()).toEqual([]);
+  });
+});
+
+describe('the profile on a first start', () => {
+  beforeEach(() => resetAppState());
+
+  it('keeps the user id another tab stored meanwhile, so both tabs are one user', async () => {
+    // Both tabs found no profile while their core module loaded; the other one stored its own.
+    openStoresEarly();
+    await getProfile();
+    const other = { user_id: 'other-tab-user', display_name: 'Me' };
+    await putProfile({ ...other });
+    await loadProfile();
+    expect(await getProfile()).toMatchObject(other);
+    expect(appState.user.id).toBe(other.user_id);
+  });
+
+  it('stores a fresh profile when none is stored', async () => {
+    const own = appState.user.id;
+    openStoresEarly();
+    await loadProfile();
+    expect(await getProfile()).toMatchObject({ user_id: own, display_name: 'Me' });
+    expect(appState.user.id).toBe(own);
+  });
+});
+
+describe('an install offer before start-up has ended', () => {
+  beforeEach(() => resetAppState());
+
+  it('leaves the stored user as it is, whatever the screen offered meanwhile', async () => {
+    document.body.innerHTML =
+      '<div id="map-bar"></div><div id="peer-list"></div><div id="history-panel"></div><div id="map"></div><div id="top-bar"></div>';
+    await putProfile({ user_id: 'stored-user', display_name: 'Alice' });
+    openStoresEarly();
+    installInstallPromptListeners(renderIfStarted);
+    window.dispatchEvent(new Event('beforeinstallprompt', { cancelable: true }));
+    // A name typed into whatever the screen shows before the profile is read.
+    const field = document.querySelector<HTMLInputElement>('#top-bar input.name-field');
+    if (field) {
+      field.value = 'Bob';
+      field.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter' }));
+    }
+    await loadProfile();
+    expect(await getProfile()).toMatchObject({ user_id: 'stored-user' });
+    expect(appState.user.id).toBe('stored-user');
   });
 });

@@ -30,12 +30,13 @@ import {
   writePref,
 } from '../store/prefs';
 import {
+  claimProfile,
   getKnownPeers,
   getProfile,
   protectPlainSecrets,
   pruneTombstones,
-  putProfile,
 } from '../store/records';
+import { withOriginLock } from '../store/setLock';
 import type { ProfileRecord } from '../store/types';
 import { renderUI } from '../ui/mainScreen';
 import { showIncomingProgress } from '../ui/syncProgress';
@@ -85,7 +86,7 @@ export function openStoresEarly(): void {
 function readProfile(): Promise<ProfileRecord | undefined> {
   const early = earlyProfile;
   earlyProfile = undefined;
-  // Nothing writes the profile before its start-up step, so the early read is still true.
+  // A profile once stored is only renamed, never replaced, so an early find still holds.
   return early ? early.catch(() => getProfile()) : getProfile();
 }
 
@@ -97,14 +98,13 @@ export function showStartupFailure(error: unknown): void {
   area.innerHTML = `<div class="startup-failure" style="color: red; padding: 16px">Failed: ${escapeHtml(message)}</div>`;
 }
 
-async function loadProfile(): Promise<void> {
-  const profile = await readProfile();
-  if (profile) {
-    appState.user = { id: profile.user_id };
-    appState.displayName = profile.display_name || DEFAULT_DISPLAY_NAME;
-  } else {
-    await putProfile({ user_id: appState.user.id, display_name: appState.displayName });
-  }
+export async function loadProfile(): Promise<void> {
+  // None read: another tab may have stored one since, which then stands.
+  const profile =
+    (await readProfile()) ??
+    (await claimProfile({ user_id: appState.user.id, display_name: appState.displayName }));
+  appState.user = { id: profile.user_id };
+  appState.displayName = profile.display_name || DEFAULT_DISPLAY_NAME;
   setEditDevice(appState.user.id);
 }
 
@@ -135,16 +135,28 @@ async function loadKnownPeers(): Promise<void> {
   }
 }
 
+const FIRST_MAP_LOCK = 'corvane-first-map';
+
+/**
+ * Makes "Default" unless a map is stored by now: two tabs starting for the first time at once
+ * make one between them, the second opening the first one's.
+ */
+function madeFirstMap(): Promise<boolean> {
+  return withOriginLock(FIRST_MAP_LOCK, async () => {
+    await loadSetList();
+    if (names().size > 0) return false;
+    await createSet(DEFAULT_SET_NAME);
+    return true;
+  });
+}
+
 /**
  * Opens the active set, or, when its keys cannot be read, the first set that opens. "Default" is
  * made only when there is no set at all: never in place of one that exists.
  */
-async function makeActiveSetCurrent(): Promise<void> {
+export async function makeActiveSetCurrent(): Promise<void> {
+  if (names().size === 0 && (await madeFirstMap())) return;
   const candidates = [...names().keys()];
-  if (candidates.length === 0) {
-    await createSet(DEFAULT_SET_NAME);
-    return;
-  }
   const active = readPref(PREF_ACTIVE_SET);
   const order =
     active !== null && candidates.includes(active)
@@ -185,6 +197,16 @@ export async function applyStoredIceServers(): Promise<void> {
   showNotice(UNREADABLE_ICE_TEXT, NOTICE_ERROR);
 }
 
+let drawn = false;
+
+/**
+ * Draws the main screen once start-up has drawn it. Before, its commands would act for the
+ * random user of a page not yet started (a name typed would be stored under that id).
+ */
+export function renderIfStarted(): void {
+  if (drawn) renderUI();
+}
+
 /** The start-up sequence; every step finishes before the next begins. */
 export async function runStartup(): Promise<void> {
   // A map kept on an offline basemap fetches no online tile while it opens.
@@ -209,6 +231,7 @@ export async function runStartup(): Promise<void> {
   await loadKnownPeers();
   await makeActiveSetCurrent();
   renderUI();
+  drawn = true;
   await handleInvitationLink();
   // Peers of the maps held here are met again through the relay, with no click.
   startReconnect();

@@ -477,6 +477,21 @@ export async function putProfile(record: ProfileRecord): Promise<void> {
   await (await openDatabase()).put(STORE_PROFILE, record);
 }
 
+/**
+ * Stores `record` unless a profile is stored already, and gives the one that stands: two tabs
+ * starting for the first time at once must end up as one user, not each with its own id.
+ */
+export async function claimProfile(record: ProfileRecord): Promise<ProfileRecord> {
+  const tx = (await openDatabase()).transaction(STORE_PROFILE, 'readwrite');
+  const stored = await tx.store.get(PROFILE_KEY);
+  if (stored === undefined) {
+    record.key = PROFILE_KEY;
+    await tx.store.put(record);
+  }
+  await tx.done;
+  return stored ?? record;
+}
+
 // Settings: the last map view of each set
 
 export async function getSettings(setId: string): Promise<SettingsRecord | undefined> {

@@ -12,7 +12,16 @@ export function withSetLock<T>(
   work: () => Promise<T>,
   mode: LockMode = 'exclusive',
 ): Promise<T> {
+  return withOriginLock(SET_LOCK_PREFIX + setId, work, mode);
+}
+
+/** Runs `work` holding the named lock across every tab of this origin (at once without one). */
+export function withOriginLock<T>(
+  name: string,
+  work: () => Promise<T>,
+  mode: LockMode = 'exclusive',
+): Promise<T> {
   const locks = typeof navigator === 'undefined' ? undefined : navigator.locks;
   if (!locks) return work();
-  return locks.request(SET_LOCK_PREFIX + setId, { mode }, () => work());
+  return locks.request(name, { mode }, () => work());
 }
