@@ -139,6 +139,25 @@ describe('a room whose visitors leave without answering', () => {
   });
 });
 
+describe('a visitor that leaves while its offer is being made', () => {
+  it('leaves no invitation waiting behind', async () => {
+    useFakePeerConnections();
+    resetAppState();
+    connections.clear();
+    names().set('S', 'S');
+    appState.currentSet = 'S';
+    await hostViaRelay('ws://relay.test/relay');
+    socket().open();
+    socket().receive({ type: 'welcome', clientId: 'host' });
+    // The offer waits on the platform; the visitor's tab is closed meanwhile.
+    socket().receive({ type: 'peer_joined', clientId: 'c1' });
+    socket().receive({ type: 'peer_left', clientId: 'c1' });
+    await vi.advanceTimersByTimeAsync(LEFT_OFFER_GRACE_MS + 1000);
+    expect([...connections.keys()]).toEqual([]);
+    expect([...appState.hostedConnections]).toEqual([]);
+  });
+});
+
 describe('a room kept open while the host switches maps', () => {
   it('offers the map it was opened for, and none once that map is gone', async () => {
     useFakePeerConnections();

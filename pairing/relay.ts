@@ -59,13 +59,17 @@ function forgetIfUnopened(connId: string): void {
   const offered = connections.get(connId);
   setTimeout(() => {
     if (!offered || connections.get(connId) !== offered || isOpen(connId)) return;
-    dropConnection(connId);
-    forgetConnection(connId);
-    appState.hostedConnections.delete(connId);
-    appState.peers.delete(connId);
-    hooks._renderPeerList?.();
-    hooks._renderUI?.();
+    letGo(connId);
   }, LEFT_OFFER_GRACE_MS);
+}
+
+function letGo(connId: string): void {
+  dropConnection(connId);
+  forgetConnection(connId);
+  appState.hostedConnections.delete(connId);
+  appState.peers.delete(connId);
+  hooks._renderPeerList?.();
+  hooks._renderUI?.();
 }
 
 export async function hostViaRelay(relayUrl: string): Promise<void> {
@@ -78,6 +82,8 @@ export async function hostViaRelay(relayUrl: string): Promise<void> {
   const panel = openRelayPanel('Host Group', 'Connecting relay...');
   /** Connection id -> the relay client id its offer went to. */
   const offers = new Map<string, string>();
+  /** Visitors in the room now: one may leave while its offer is being made. */
+  const present = new Set<string>();
 
   const offerTo = async (clientId: string, session: RelaySession) => {
     if (!names().has(setId)) {
@@ -88,6 +94,10 @@ export async function hostViaRelay(relayUrl: string): Promise<void> {
       const offer = await createOffer(appState.user.id, appState.displayName, setId);
       offeredFor(offer.connId, setId);
       appState.hostedConnections.add(offer.connId);
+      if (!present.has(clientId)) {
+        letGo(offer.connId);
+        return;
+      }
       offers.set(offer.connId, clientId);
       session.send({ type: 'offer', code: offer.jsonCode, connId: offer.connId, to: clientId });
     } catch (error) {
@@ -125,10 +135,14 @@ export async function hostViaRelay(relayUrl: string): Promise<void> {
           session.panel.remove();
           openRoomDialog(relayUrl, roomId);
           return;
-        case 'peer_joined':
-          return offerTo(textField(message, 'clientId'), session);
+        case 'peer_joined': {
+          const clientId = textField(message, 'clientId');
+          present.add(clientId);
+          return offerTo(clientId, session);
+        }
         case 'peer_left': {
           const gone = message.clientId;
+          if (typeof gone === 'string') present.delete(gone);
           for (const [id, clientId] of offers) {
             if (clientId !== gone) continue;
             offers.delete(id);
