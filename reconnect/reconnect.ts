@@ -116,8 +116,9 @@ async function refreshNow(): Promise<void> {
     setStatus({ state: 'none' });
     return;
   }
-  setStatus({ state: 'on', relayUrl });
+  // Without its certificate the page can meet no one: it is not said to be on.
   await preparePage();
+  setStatus({ state: 'on', relayUrl });
   // No socket at all until a map has been shared.
   const wanted = await wantedRooms(relayUrl, Date.now());
   for (const [key, room] of rooms) {
