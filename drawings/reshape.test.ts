@@ -247,3 +247,25 @@ describe('a reshape left open while another map is shown, then this one again', 
     });
   });
 });
+
+describe('a peer changes the drawing twice while it is reshaped and nothing is dragged', () => {
+  it('"Save shape" keeps the peer\'s last shape, not the one before it', async () => {
+    startReshape(ID);
+    for (const radius of [200, 300]) {
+      applyDrawingChanges([await storeCircle('Zone', radius)], []);
+      await new Promise((settle) => setTimeout(settle, 0));
+    }
+    expect((layerOf(ID) as L.Circle).getRadius()).toBe(300);
+    const save = [...document.querySelectorAll<HTMLButtonElement>('.edit-bar button')].find(
+      (button) => button.textContent === 'Save shape',
+    );
+    save?.click();
+    await vi.waitFor(() => expect(document.querySelector('.edit-bar')).toBeNull());
+    await vi.waitFor(async () => {
+      const [stored] = await getDrawingsOfSet(SET);
+      if (!stored) throw new Error('drawing gone');
+      const feature = JSON.parse(core.decrypt_geojson(stored.encrypted_geojson, stored.nonce, dek));
+      expect(feature.properties.radius).toBe(300);
+    });
+  });
+});

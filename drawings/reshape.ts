@@ -157,6 +157,8 @@ function followRedraw(map: L.Map, drawingId: string, old: Editable, startedAs: s
     return;
   }
   const restore = snapshot(next);
+  // What the next redraw judges a drag by: the shape as drawn now, before any drag is put on it.
+  const shownAs = JSON.stringify(shapeNow(next));
   if (JSON.stringify(shapeNow(old)) !== startedAs) {
     if (next instanceof L.Circle && old instanceof L.Circle) {
       next.setLatLng(old.getLatLng());
@@ -168,7 +170,7 @@ function followRedraw(map: L.Map, drawingId: string, old: Editable, startedAs: s
   current.shape = next;
   current.restore = restore;
   current.stopEditing = editShape(map, next);
-  watchRedraw(map, drawingId, next, startedAs);
+  watchRedraw(map, drawingId, next, shownAs);
 }
 
 /** Until the drawing is on the map again, or the reshape has ended. */

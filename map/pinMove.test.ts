@@ -95,3 +95,31 @@ describe('a peer changes the pin while it is moved', () => {
     expect(document.querySelector('.edit-bar')).toBeNull();
   });
 });
+
+describe('a pin move left open while another map is shown, then this one again', () => {
+  it('the pin shown again can be dragged, and where it is let go is stored', async () => {
+    startPinMove('pin-1');
+    const ownKey = appState.dek;
+    appState.currentSet = 'set-b';
+    appState.dek = core.generate_dek();
+    clearPinLayer();
+    await loadPins();
+    appState.currentSet = SET;
+    appState.dek = ownKey;
+    clearPinLayer();
+    await loadPins();
+    await new Promise((settle) => setTimeout(settle, 0));
+    const marker = markerOf('pin-1');
+    expect(marker?.dragging?.enabled()).toBe(true);
+    marker?.setLatLng([7, 8]);
+    marker?.fire('dragend');
+    await vi.waitFor(async () => {
+      const stored = await getPin('pin-1');
+      if (!stored) throw new Error('pin gone');
+      expect(core.decrypt_pin_data(stored.ciphertext, stored.nonce, dek)).toMatchObject({
+        lat: 7,
+        lng: 8,
+      });
+    });
+  });
+});

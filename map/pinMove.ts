@@ -69,12 +69,29 @@ function followRedraw(old: L.Marker): void {
   const current = moving;
   if (current?.marker !== old) return;
   const next = markerOf(current.pinId);
-  if (!next || next === old) return;
+  if (next === old) return;
+  if (!next) {
+    awaitReturn(current.map, old);
+    return;
+  }
   old.dragging?.disable();
   old.off('dragend', onDragEnd);
   current.marker = next;
   current.from = next.getLatLng();
   grab(next);
+}
+
+/** Until the pin is on the map again (its map shown again), or the move has ended. */
+function awaitReturn(map: L.Map, old: L.Marker): void {
+  const onAdd = () =>
+    queueMicrotask(() => {
+      if (moving?.marker !== old) map.off('layeradd', onAdd);
+      else if (markerOf(moving.pinId)) {
+        map.off('layeradd', onAdd);
+        followRedraw(old);
+      }
+    });
+  map.on('layeradd', onAdd);
 }
 
 export function startPinMove(pinId: string): void {
