@@ -2,7 +2,11 @@
 // on sealing under a retired DEK or drawing with it, and when a map was made, renamed or
 // deleted, so that none goes on listing maps as they were.
 import { storedKey } from '../map/saveTarget';
-import { appState, hooks } from '../state/state';
+import { PEER_SUFFIX } from '../net/sync';
+import { appState, hooks, names } from '../state/state';
+import { tombstoneKey } from '../store/merge';
+import { PREF_ACTIVE_SET, readPref } from '../store/prefs';
+import { getTombstone } from '../store/records';
 
 export const KEY_CHANNEL_NAME = 'corvane-keys';
 
@@ -34,9 +38,28 @@ function isSetsChange(data: unknown): data is SetsChange {
   return typeof data === 'object' && data !== null && (data as SetsChange).type === 'sets_changed';
 }
 
-/** Another tab made, renamed or deleted a map: the list is read again and shown. */
+/**
+ * Another tab made, renamed or deleted a map: the list is read again and shown. What only this
+ * tab knows stays: a map whose keys are still on their way, the mark on a map from a peer. A
+ * map shown here that the other tab deleted gives way to the one that tab went to.
+ */
 export async function takeSetsChange(): Promise<void> {
+  const before = new Map(names());
   await hooks._loadSetList?.();
+  for (const [setId, name] of before) {
+    const now = names().get(setId);
+    if (now !== undefined && name === now + PEER_SUFFIX) names().set(setId, name);
+    else if (now === undefined && !(await getTombstone(tombstoneKey('map', setId)))) {
+      names().set(setId, name);
+    }
+  }
+  const current = appState.currentSet;
+  if (current !== null && !names().has(current)) {
+    const active = readPref(PREF_ACTIVE_SET);
+    const next = active !== null && names().has(active) ? active : names().keys().next().value;
+    // None left: the other tab is making "Default", and says so when it has.
+    if (next !== undefined) await hooks._switchSet?.(next);
+  }
   hooks._renderUI?.();
 }
 

@@ -3,6 +3,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { getCore, loadCoreModule } from '../core/index';
 import { createPin } from '../map/pinDialogs';
+import { PEER_SUFFIX } from '../net/sync';
 import {
   appState,
   globals,
@@ -13,9 +14,10 @@ import {
 } from '../state/state';
 import { nextStamp } from '../store/editClock';
 import { tombstoneOf } from '../store/merge';
+import { PREF_ACTIVE_SET, writePref } from '../store/prefs';
 import * as records from '../store/records';
 import { useFreshIndexedDb } from '../store/testSupport';
-import { KEY_CHANNEL_NAME, openKeyChannel, takeKeyChange } from './keyChannel';
+import { KEY_CHANNEL_NAME, openKeyChannel, takeKeyChange, takeSetsChange } from './keyChannel';
 import { intoCurrentKey, settleSetKeys } from './peerKeys';
 import { rotateKeys } from './rotation';
 import { createSet, deleteSet, loadSetList, renameSet, switchSet } from './sets';
@@ -239,4 +241,29 @@ describe('maps made, renamed or deleted in one tab', () => {
       }
     });
   }
+});
+
+describe('the list read again when another tab changed it', () => {
+  beforeEach(() => {
+    hooks._loadSetList = loadSetList;
+    hooks._switchSet = switchSet;
+  });
+
+  it('gives way from a map that tab deleted to the one it went to, keeping what only this tab knows', async () => {
+    for (const id of ['set-a', 'set-b', 'set-c']) await storeKeyedSet(id, id.toUpperCase());
+    await loadSetList();
+    await switchSet('set-a');
+    // Keys on their way for a map joined here, and the mark on a map from a peer.
+    names().set('set-joining', 'Joining');
+    names().set('set-b', `SET-B${PEER_SUFFIX}`);
+    await deletedInAnotherTab('set-a');
+    writePref(PREF_ACTIVE_SET, 'set-c');
+    await takeSetsChange();
+    expect(appState.currentSet).toBe('set-c');
+    expect([...names()].sort()).toEqual([
+      ['set-b', `SET-B${PEER_SUFFIX}`],
+      ['set-c', 'SET-C'],
+      ['set-joining', 'Joining'],
+    ]);
+  });
 });
