@@ -76,18 +76,48 @@ function builtFiles(name: RegExp): string[] {
     .map((file) => new URL(`/assets/${file}`, appUrl()).href);
 }
 
-/** Registers the built worker under another cache version and waits until it is active. */
+/**
+ * Registers the built worker under another cache version and waits until it is active. The new
+ * worker skips waiting, yet takes over only once the old one has stopped. Chromium stops it at
+ * once, but a request of the page can start it again, and with DevTools attached (as under
+ * Playwright) a running worker is then never stopped for idleness: the new one would wait for
+ * minutes. So while it waits, the old worker is stopped again, as idle termination would.
+ */
 async function activateWorkerVersion(page: Page, version: string): Promise<void> {
+  const script = new URL(`/__test/worker.js?version=${version}`, appUrl()).href;
+  const devtools = await page.context().newCDPSession(page);
+  const oldRunning = new Set<string>();
+  devtools.on('ServiceWorker.workerVersionUpdated', ({ versions }) => {
+    for (const { versionId, scriptURL, status, runningStatus } of versions) {
+      if (scriptURL !== script && status === 'activated' && runningStatus === 'running')
+        oldRunning.add(versionId);
+      else oldRunning.delete(versionId);
+    }
+  });
+  await devtools.send('ServiceWorker.enable');
   await page.evaluate(async (url) => {
     const registration = await navigator.serviceWorker.register(url, { scope: '/' });
-    const next = registration.installing ?? registration.waiting ?? registration.active;
-    if (!next) throw new Error('no new worker after registering');
-    // The worker is 'activated' only once its activation work has finished.
-    await new Promise<void>((resolve) => {
-      if (next.state === 'activated') resolve();
-      else next.addEventListener('statechange', () => next.state === 'activated' && resolve());
-    });
-  }, `/__test/worker.js?version=${version}`);
+    if (!(registration.installing ?? registration.waiting ?? registration.active))
+      throw new Error('no new worker after registering');
+  }, script);
+  // The worker is 'activated' only once its activation work has finished.
+  await expect
+    .poll(
+      async () => {
+        const state = await page.evaluate(async (url) => {
+          const registration = await navigator.serviceWorker.getRegistration('/');
+          const workers = [registration?.installing, registration?.waiting, registration?.active];
+          return workers.find((worker) => worker?.scriptURL === url)?.state ?? 'gone';
+        }, script);
+        if (state === 'installed')
+          for (const versionId of oldRunning)
+            await devtools.send('ServiceWorker.stopWorker', { versionId });
+        return state;
+      },
+      { message: `worker ${version} activated` },
+    )
+    .toBe('activated');
+  await devtools.detach();
 }
 
 function uniqueId(): string {
