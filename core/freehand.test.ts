@@ -25,6 +25,22 @@ describe('simplify_freehand', () => {
     ]);
   });
 
+  it('simplifies a long back-and-forth scribble without failing', () => {
+    // Shading: 40,000 points sweeping 5 steps up and 5 down while moving east.
+    const scribble: [number, number][] = [];
+    for (let i = 0; i < 40_000; i++) {
+      const k = i % 10;
+      scribble.push([13.4 + i * 0.000_002, 52.5 + (k < 5 ? k : 10 - k) * 0.000_03]);
+    }
+    const out = simplify_freehand(JSON.stringify(scribble), TOLERANCE_DEG);
+    const kept: [number, number][] = JSON.parse(out);
+    expect(kept[0]).toEqual(scribble[0]);
+    expect(kept.at(-1)).toEqual(scribble.at(-1));
+    // Every turn is far above the tolerance, the points between the turns are on the sweeps.
+    expect(kept).toHaveLength(8_001);
+    expect(kept).toContainEqual(scribble[20_005]);
+  });
+
   it.each([
     { input: 'not json' },
     { input: '{"x":1}' },

@@ -25,12 +25,26 @@ function parsePositions(pointsJson: string): Position[] | undefined {
   return positions;
 }
 
-/** Douglas-Peucker with `tolerance` in the points' own unit (degrees). */
+/** Every this many points a stroke keeps a point, and is simplified a span at a time. */
+export const SPAN_POINTS = 1000;
+
+/**
+ * Douglas-Peucker with `tolerance` in the points' own unit (degrees). A scribble of many short
+ * sweeps splits off one sweep at a time, each split scanning the rest and recursing once more:
+ * on a whole stroke of tens of thousands of points that takes seconds and overflows the call
+ * stack, so a long stroke goes a span at a time, both ends of each span kept.
+ */
 export function simplify_freehand(pointsJson: string, tolerance: number): string {
   const positions = parsePositions(pointsJson);
   if (!positions) return '';
   const points = positions.map(([x, y]) => ({ x, y }));
-  const kept = simplify(points, Number.isFinite(tolerance) ? tolerance : 0, true);
+  const within = Number.isFinite(tolerance) ? tolerance : 0;
+  const kept = points.length > 0 ? [points[0] as { x: number; y: number }] : [];
+  for (let first = 0; first < points.length - 1; first += SPAN_POINTS) {
+    const span = points.slice(first, first + SPAN_POINTS + 1);
+    // Each span starts with the point the one before ended with.
+    kept.push(...simplify(span, within, true).slice(1));
+  }
   return JSON.stringify(kept.map(({ x, y }) => [x, y]));
 }
 

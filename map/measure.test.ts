@@ -139,6 +139,27 @@ describe('sphere geometry', () => {
     expect(greatCircleDistance(0, 0, 0, 1)).toBeCloseTo(111194.93, 1);
     expect(greatCircleDistance(48.1, 11.5, 48.1, 11.5)).toBe(0);
   });
+
+  it.each([
+    [0.08, 0],
+    [0.31, 100],
+    [1.34, -10],
+  ])('gives half the circumference between (%s, %s) and its antipode', (lat, lng) => {
+    const half = Math.PI * 6371000;
+    expect(greatCircleDistance(lat, lng, -lat, lng + 180)).toBeCloseTo(half, 0);
+    useUnits('metric');
+    const line: MeasurableFeature = {
+      geometry: {
+        type: 'LineString',
+        coordinates: [
+          [lng, lat],
+          [lng + 180, -lat],
+        ],
+      },
+      properties: {},
+    };
+    expect(parseBox(metricsBox(line) ?? '').text).toContain('Length: 20,015.1 km');
+  });
 });
 
 describe('metricsBox', () => {

@@ -43,7 +43,11 @@ export function greatCircleDistance(
   const phi2 = lat2 * DEG_TO_RAD;
   const dPhi = phi2 - phi1;
   const dLambda = (lng2 - lng1) * DEG_TO_RAD;
-  const a = Math.sin(dPhi / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(dLambda / 2) ** 2;
+  // Rounding can lift a just past 1 at antipodes, and the square root of 1 - a would be NaN.
+  const a = Math.min(
+    1,
+    Math.sin(dPhi / 2) ** 2 + Math.cos(phi1) * Math.cos(phi2) * Math.sin(dLambda / 2) ** 2,
+  );
   return EARTH_RADIUS_M * 2 * Math.atan2(Math.sqrt(a), Math.sqrt(1 - a));
 }
 
