@@ -1,6 +1,6 @@
 // The export file: its plain and password forms, and the checks a file must pass as a whole
 // before anything of it is stored.
-import { showableCenter } from '../map/view';
+import { showableCenter } from '../map/place';
 import type { DrawingRecord, PinRecord, SetRecord } from '../store/types';
 
 export const ENCRYPTED_PREFIX = 'ENCRYPTED:';

@@ -60,3 +60,63 @@ describe('closeWhile', () => {
     }
   });
 });
+
+describe('modality', () => {
+  /** The page's own regions, as the real page has them, one already inert for its own reasons. */
+  function page(): { regions: HTMLElement[]; asleep: HTMLElement } {
+    const regions = ['map-bar', 'top-bar', 'map'].map((id) => {
+      const node = document.body.appendChild(document.createElement('div'));
+      node.id = id;
+      node.appendChild(document.createElement('button'));
+      return node;
+    });
+    const asleep = document.body.appendChild(document.createElement('div'));
+    asleep.inert = true;
+    return { regions, asleep };
+  }
+  const inert = (nodes: HTMLElement[]) => nodes.map((node) => node.inert);
+
+  it('the page behind an open dialog cannot be reached, and can again once it is closed', () => {
+    const { regions, asleep } = page();
+    const first = openModal();
+    expect(inert(regions)).toEqual([true, true, true]);
+    expect(first.backdrop.inert).toBe(false);
+
+    const second = openModal();
+    expect(inert([...regions, first.backdrop, second.backdrop])).toEqual([
+      true,
+      true,
+      true,
+      true,
+      false,
+    ]);
+    second.close();
+    expect(inert([...regions, first.backdrop])).toEqual([true, true, true, false]);
+    first.close();
+    expect(inert(regions)).toEqual([false, false, false]);
+    expect(asleep.inert).toBe(true);
+  });
+
+  it('a dialog closed while its work runs gives the page back at once', async () => {
+    const { regions } = page();
+    const modal = openModal();
+    let finish: (value?: unknown) => void = () => undefined;
+    const closing = modal.closeWhile(() => new Promise((ok) => (finish = ok)));
+    expect(inert(regions)).toEqual([false, false, false]);
+    expect(modal.backdrop.inert).toBe(true);
+    finish();
+    await closing;
+    expect(inert(regions)).toEqual([false, false, false]);
+  });
+
+  it('closing the lower of two dialogs keeps the page held behind the upper one', () => {
+    const { regions } = page();
+    const lower = openModal();
+    const upper = openModal();
+    lower.close();
+    expect(inert(regions)).toEqual([true, true, true]);
+    expect(upper.backdrop.inert).toBe(false);
+    upper.close();
+    expect(inert(regions)).toEqual([false, false, false]);
+  });
+});

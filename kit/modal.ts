@@ -23,6 +23,42 @@ export type ModalOptions = {
   className?: string;
 };
 
+/** Backdrops of the dialogs open now, the latest last: only that one can be reached. */
+const openBackdrops: HTMLDivElement[] = [];
+/** What was made inert here behind the top dialog; what was inert already is left alone. */
+const heldBehind = new Set<HTMLElement>();
+
+/**
+ * The backdrop only stops the pointer: the keyboard (Tab, the map's arrow keys) would still reach
+ * the page behind, and a button there could open a second dialog under the first.
+ */
+function holdPageBehind(): void {
+  // A dialog taken out of the page by other means holds nothing back any more.
+  for (let i = openBackdrops.length - 1; i >= 0; i--) {
+    if (!openBackdrops[i]?.isConnected) openBackdrops.splice(i, 1);
+  }
+  const top = openBackdrops.at(-1);
+  for (const node of [...heldBehind]) {
+    if (top !== undefined && node !== top && node.isConnected) continue;
+    node.inert = false;
+    heldBehind.delete(node);
+  }
+  if (top === undefined) return;
+  for (const node of document.body.children) {
+    if (node === top || !(node instanceof HTMLElement) || node.inert) continue;
+    node.inert = true;
+    heldBehind.add(node);
+  }
+}
+
+function leaveOpenDialogs(backdrop: HTMLDivElement): void {
+  const at = openBackdrops.indexOf(backdrop);
+  if (at >= 0) openBackdrops.splice(at, 1);
+  // A dialog closed under another one is out of reach by its own inert, not by ours.
+  heldBehind.delete(backdrop);
+  holdPageBehind();
+}
+
 export function openModal(options: ModalOptions = {}): Modal {
   const backdrop = document.createElement('div');
   backdrop.className = 'modal-backdrop';
@@ -39,6 +75,7 @@ export function openModal(options: ModalOptions = {}): Modal {
       if (!open) return;
       open = false;
       backdrop.remove();
+      leaveOpenDialogs(backdrop);
     },
     closeWhile: async (work) => {
       if (open) {
@@ -51,6 +88,7 @@ export function openModal(options: ModalOptions = {}): Modal {
         // pressed before that would still reach the hidden dialog.
         const focused = document.activeElement;
         if (focused instanceof HTMLElement && backdrop.contains(focused)) focused.blur();
+        leaveOpenDialogs(backdrop);
       }
       const removal = setTimeout(() => backdrop.remove(), HIDDEN_DIALOG_KEPT_MAX_MS);
       try {
@@ -66,6 +104,8 @@ export function openModal(options: ModalOptions = {}): Modal {
     if (event.target === backdrop) options.onBackdropClick?.(modal);
   });
   document.body.appendChild(backdrop);
+  openBackdrops.push(backdrop);
+  holdPageBehind();
   return modal;
 }
 

@@ -3,6 +3,7 @@ import { escapeHtml } from '../kit/escape';
 import { TILE_HOST, TILE_LICENCE_URL, TILE_MAX_ZOOM, TILE_PATH_TEMPLATE } from '../state/config';
 import { appState, hooks } from '../state/state';
 import { putSettings } from '../store/records';
+import { showableCenter } from './place';
 
 export const MAP_MOVE_DEBOUNCE_MS = 500;
 export const MAP_SYNC_SUPPRESS_MS = 600;
@@ -88,20 +89,6 @@ async function storeAndShareView(): Promise<void> {
  * Moves the view on the program's behalf: neither stored nor sent to peers. The flag is shared,
  * so overlapping windows end with the first timer.
  */
-/** Longitudes within one copy of the map either side are shown as they are. */
-export const SHOWN_LNG_LIMIT = 540;
-
-/**
- * A centre the map can show: none off the earth; a longitude far out is wrapped, since the map
- * would hang there drawing tile columns it cannot count, while one within a copy either side
- * stays (its pins are drawn at such longitudes).
- */
-export function showableCenter([lat, lng]: [number, number]): [number, number] | null {
-  if (!Number.isFinite(lat) || !Number.isFinite(lng) || Math.abs(lat) > 90) return null;
-  if (Math.abs(lng) <= SHOWN_LNG_LIMIT) return [lat, lng];
-  return [lat, ((((lng + 180) % 360) + 360) % 360) - 180];
-}
-
 export function moveMapByProgram(wanted: [number, number], zoom: number): void {
   const map = appState.map;
   const center = showableCenter(wanted);

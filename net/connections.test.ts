@@ -235,6 +235,19 @@ describe('channels', () => {
     expect(channel.sent).toEqual([]);
   });
 
+  it('a connection that fails before its channel opens (the far device gone) is removed and reported', async () => {
+    const { connId, pc, channel } = await openedOffer();
+    const events: string[] = [];
+    net.setConnectionStateHandler((id, state) => {
+      events.push(`${id}:${state}`);
+    });
+    Object.assign(pc, { connectionState: 'failed' });
+    pc.dispatchEvent(new Event('connectionstatechange'));
+    expect(events).toEqual([`${connId}:disconnected`]);
+    expect(net.hasConnection(connId)).toBe(false);
+    expect(channel.readyState).toBe('closed');
+  });
+
   it('the answering side takes the remote channel and sends to one connection or all', async () => {
     const a = await net.acceptOffer(compactOffer('5'), 'U', 'Me');
     const remote = lastPc().receiveChannel();

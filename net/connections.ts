@@ -244,6 +244,13 @@ function newPeerConnection(connId: string, certificate?: RTCCertificate): RTCPee
   pc.addEventListener('icecandidate', (event: RTCPeerConnectionIceEvent) =>
     handleLocalCandidate(connId, event.candidate),
   );
+  // A channel that never opened gets no close event of its own when the connection fails (the
+  // far device left before the answer reached it): its peer would stay listed for good.
+  pc.addEventListener('connectionstatechange', () => {
+    if (pc.connectionState !== 'failed') return;
+    const entry = connections.get(connId);
+    if (entry?.pc === pc) entry.channel?.close();
+  });
   return pc;
 }
 
