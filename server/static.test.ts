@@ -10,6 +10,7 @@ import {
   writeFile,
 } from 'node:fs/promises';
 import { request } from 'node:http';
+import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
@@ -214,6 +215,62 @@ describe('failures end one response, never the server', () => {
     }) as typeof open);
     expect((await rawRequest('/doomed.js')).status).toBe(404);
     expect((await rawRequest('/sw.js')).status).toBe(200);
+  });
+
+  // Requests sent one after another on one connection before any answer is read: all but the
+  // first wait their turn, which does not come while the client reads nothing.
+  const LINED_UP = 30;
+  function lineUp(): Promise<Socket> {
+    return new Promise((ok, fail) => {
+      const socket = connect(served.port, '127.0.0.1', () => {
+        socket.write('GET /assets/big.js HTTP/1.1\r\nHost: localhost\r\n\r\n'.repeat(LINED_UP));
+      });
+      socket.once('data', () => {
+        socket.pause();
+        ok(socket);
+      });
+      socket.on('error', (error) => {
+        if (!socket.destroyed) fail(error);
+      });
+    });
+  }
+
+  it('requests waiting their turn on a connection hold no file open', async () => {
+    const socket = await lineUp();
+    // Give every request in line the time to reach its file, were it to open it early.
+    await new Promise((ok) => setTimeout(ok, 300));
+    expect(await openDescriptorsOn(big())).toBeLessThanOrEqual(1);
+    socket.resetAndDestroy();
+    await vi.waitFor(async () => expect(await openDescriptorsOn(big())).toBe(0), { timeout: 5000 });
+  });
+
+  it('a connection reset with requests in line, sent or being answered, leaves no file open', async () => {
+    const early = connect(served.port, '127.0.0.1', () => {
+      early.write('GET /assets/big.js HTTP/1.1\r\nHost: localhost\r\n\r\n'.repeat(LINED_UP));
+      early.resetAndDestroy();
+    });
+    early.on('error', () => undefined);
+    (await lineUp()).resetAndDestroy();
+    await vi.waitFor(async () => expect(await openDescriptorsOn(big())).toBe(0), { timeout: 5000 });
+    expect((await rawRequest('/assets/app.js')).status).toBe(200);
+  });
+
+  it('requests sent in a row are all answered in full when read', async () => {
+    const bytes = await new Promise<number>((ok, fail) => {
+      let received = 0;
+      const socket = connect(served.port, '127.0.0.1', () => {
+        socket.write(
+          'GET /assets/big.js HTTP/1.1\r\nHost: localhost\r\n\r\n'.repeat(2) +
+            'GET /sw.js HTTP/1.1\r\nHost: localhost\r\nConnection: close\r\n\r\n',
+        );
+      });
+      socket.on('data', (chunk: Buffer) => {
+        received += chunk.length;
+      });
+      socket.on('end', () => ok(received));
+      socket.on('error', fail);
+    });
+    expect(bytes).toBeGreaterThan(2 * BIG_BYTES + WORKER_SOURCE.length);
   });
 
   it('downloads the client gives up on leave no file open', async () => {

@@ -167,12 +167,34 @@ function fileHeaders(file: OpenedFile): Record<string, string> {
   return headers;
 }
 
+/**
+ * True once the answer has its connection to itself, false when the client goes first. Requests
+ * sent in a row on one connection are answered in turn; an answer waiting for its turn never
+ * hears that the client went away, so it must hold no file meanwhile.
+ */
+function turnToAnswer(req: IncomingMessage, res: ServerResponse): Promise<boolean> {
+  if (res.socket) return Promise.resolve(true);
+  return new Promise((ok) => {
+    const onTurn = () => {
+      req.off('close', onGone);
+      ok(true);
+    };
+    const onGone = () => {
+      res.off('socket', onTurn);
+      ok(false);
+    };
+    res.once('socket', onTurn);
+    req.once('close', onGone);
+  });
+}
+
 async function serveFile(root: string, req: IncomingMessage, res: ServerResponse): Promise<void> {
   const path = resolveUnderRoot(root, req.url ?? '/');
   if (path === null) {
     res.writeHead(400, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Bad path');
     return;
   }
+  if (!(await turnToAnswer(req, res))) return;
   const file = await openServed(root, path);
   if (!file) {
     res.writeHead(404, { 'Content-Type': 'text/plain; charset=utf-8' }).end('Not found');
