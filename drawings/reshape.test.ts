@@ -23,6 +23,24 @@ beforeAll(async () => {
   core = await loadCoreModule();
 });
 
+function saveButton(): HTMLButtonElement {
+  const save = [...document.querySelectorAll<HTMLButtonElement>('.edit-bar button')].find(
+    (button) => button.textContent === 'Save shape',
+  );
+  if (!save) throw new Error('no Save shape button');
+  return save;
+}
+
+/** Waits until the stored circle's properties hold these values. */
+async function storedProperties(properties: Record<string, unknown>): Promise<void> {
+  await vi.waitFor(async () => {
+    const [stored] = await getDrawingsOfSet(SET);
+    if (!stored) throw new Error('drawing gone');
+    const feature = JSON.parse(core.decrypt_geojson(stored.encrypted_geojson, stored.nonce, dek));
+    expect(feature.properties).toMatchObject(properties);
+  });
+}
+
 /** The circle as stored under this test's key, with the title and radius given. */
 async function storeCircle(title: string, radius: number) {
   const circle: DrawingFeature = {
@@ -88,10 +106,7 @@ describe('a reshape that cannot be stored', () => {
     vi.spyOn(console, 'debug').mockImplementation(() => undefined);
     const before = await getDrawingsOfSet(SET);
     startReshape(ID);
-    const save = [...document.querySelectorAll<HTMLButtonElement>('.edit-bar button')].find(
-      (button) => button.textContent === 'Save shape',
-    );
-    if (!save) throw new Error('no Save shape button');
+    const save = saveButton();
     await meanwhile();
     save.click();
     await vi.waitFor(() => expect(noticeTexts()).toHaveLength(1));
@@ -174,16 +189,8 @@ describe('a peer changes the drawing while it is reshaped', () => {
     const radius = (shown as L.Circle).getRadius();
     expect(radius).not.toBe(100);
 
-    const save = [...document.querySelectorAll<HTMLButtonElement>('.edit-bar button')].find(
-      (button) => button.textContent === 'Save shape',
-    );
-    save?.click();
-    await vi.waitFor(async () => {
-      const [stored] = await getDrawingsOfSet(SET);
-      if (!stored) throw new Error('drawing gone');
-      const feature = JSON.parse(core.decrypt_geojson(stored.encrypted_geojson, stored.nonce, dek));
-      expect(feature.properties).toMatchObject({ title: 'Renamed', radius });
-    });
+    saveButton().click();
+    await storedProperties({ title: 'Renamed', radius });
     expect(handlesOn(map)).toHaveLength(0);
   });
 });
@@ -234,17 +241,9 @@ describe('a reshape left open while another map is shown, then this one again', 
     clearDrawingLayer();
     await loadDrawings();
     await vi.waitFor(() => expect(document.querySelectorAll('.reshape-handle')).toHaveLength(2));
-    const save = [...document.querySelectorAll<HTMLButtonElement>('.edit-bar button')].find(
-      (button) => button.textContent === 'Save shape',
-    );
-    save?.click();
+    saveButton().click();
     await vi.waitFor(() => expect(document.querySelector('.edit-bar')).toBeNull());
-    await vi.waitFor(async () => {
-      const [stored] = await getDrawingsOfSet(SET);
-      if (!stored) throw new Error('drawing gone');
-      const feature = JSON.parse(core.decrypt_geojson(stored.encrypted_geojson, stored.nonce, dek));
-      expect(feature.properties.radius).toBe(200);
-    });
+    await storedProperties({ radius: 200 });
   });
 });
 
@@ -256,16 +255,8 @@ describe('a peer changes the drawing twice while it is reshaped and nothing is d
       await new Promise((settle) => setTimeout(settle, 0));
     }
     expect((layerOf(ID) as L.Circle).getRadius()).toBe(300);
-    const save = [...document.querySelectorAll<HTMLButtonElement>('.edit-bar button')].find(
-      (button) => button.textContent === 'Save shape',
-    );
-    save?.click();
+    saveButton().click();
     await vi.waitFor(() => expect(document.querySelector('.edit-bar')).toBeNull());
-    await vi.waitFor(async () => {
-      const [stored] = await getDrawingsOfSet(SET);
-      if (!stored) throw new Error('drawing gone');
-      const feature = JSON.parse(core.decrypt_geojson(stored.encrypted_geojson, stored.nonce, dek));
-      expect(feature.properties.radius).toBe(300);
-    });
+    await storedProperties({ radius: 300 });
   });
 });

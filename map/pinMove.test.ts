@@ -21,6 +21,15 @@ beforeAll(async () => {
   core = await loadCoreModule();
 });
 
+/** Waits until the pin is stored with these values. */
+async function storedAs(fields: Record<string, unknown>): Promise<void> {
+  await vi.waitFor(async () => {
+    const stored = await getPin('pin-1');
+    if (!stored) throw new Error('pin gone');
+    expect(core.decrypt_pin_data(stored.ciphertext, stored.nonce, dek)).toMatchObject(fields);
+  });
+}
+
 beforeEach(async () => {
   resetAppState();
   resetGlobalsAndHooks();
@@ -56,14 +65,7 @@ describe('a tap on the map while a pin is moved', () => {
     startPinMove('pin-1');
     if (!placingFirst) createPinButton().click();
     map.fire('click', { latlng: L.latLng(3, 4) });
-    await vi.waitFor(async () => {
-      const stored = await getPin('pin-1');
-      if (!stored) throw new Error('pin gone');
-      expect(core.decrypt_pin_data(stored.ciphertext, stored.nonce, dek)).toMatchObject({
-        lat: 3,
-        lng: 4,
-      });
-    });
+    await storedAs({ lat: 3, lng: 4 });
     expect(document.querySelector('.modal-panel')).toBeNull();
   });
 });
@@ -83,15 +85,7 @@ describe('a peer changes the pin while it is moved', () => {
     expect(marker?.dragging?.enabled()).toBe(true);
     marker?.setLatLng([7, 8]);
     marker?.fire('dragend');
-    await vi.waitFor(async () => {
-      const stored = await getPin('pin-1');
-      if (!stored) throw new Error('pin gone');
-      expect(core.decrypt_pin_data(stored.ciphertext, stored.nonce, dek)).toMatchObject({
-        title: 'Renamed',
-        lat: 7,
-        lng: 8,
-      });
-    });
+    await storedAs({ title: 'Renamed', lat: 7, lng: 8 });
     expect(document.querySelector('.edit-bar')).toBeNull();
   });
 });
@@ -113,13 +107,6 @@ describe('a pin move left open while another map is shown, then this one again',
     expect(marker?.dragging?.enabled()).toBe(true);
     marker?.setLatLng([7, 8]);
     marker?.fire('dragend');
-    await vi.waitFor(async () => {
-      const stored = await getPin('pin-1');
-      if (!stored) throw new Error('pin gone');
-      expect(core.decrypt_pin_data(stored.ciphertext, stored.nonce, dek)).toMatchObject({
-        lat: 7,
-        lng: 8,
-      });
-    });
+    await storedAs({ lat: 7, lng: 8 });
   });
 });

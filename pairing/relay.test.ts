@@ -111,16 +111,21 @@ describe('a joiner that gets its offer just before the wait runs out', () => {
   });
 });
 
+/** This page hosts a room for the first map named (all of them stored), welcomed by the relay. */
+async function hostRoom(...setIds: string[]): Promise<void> {
+  useFakePeerConnections();
+  resetAppState();
+  connections.clear();
+  for (const id of setIds) names().set(id, id.toUpperCase());
+  appState.currentSet = setIds[0] ?? null;
+  await hostViaRelay('ws://relay.test/relay');
+  socket().open();
+  socket().receive({ type: 'welcome', clientId: 'host' });
+}
+
 describe('a room whose visitors leave without answering', () => {
   it('keeps no offer of theirs open, but keeps the peer that connected', async () => {
-    useFakePeerConnections();
-    resetAppState();
-    connections.clear();
-    names().set('S', 'S');
-    appState.currentSet = 'S';
-    await hostViaRelay('ws://relay.test/relay');
-    socket().open();
-    socket().receive({ type: 'welcome', clientId: 'host' });
+    await hostRoom('S');
     const offers = () => socket().sent.filter((frame) => frame.type === 'offer');
     for (let visitor = 1; visitor <= 20; visitor++) {
       socket().receive({ type: 'peer_joined', clientId: `c${visitor}` });
@@ -141,14 +146,7 @@ describe('a room whose visitors leave without answering', () => {
 
 describe('a visitor that leaves while its offer is being made', () => {
   it('leaves no invitation waiting behind', async () => {
-    useFakePeerConnections();
-    resetAppState();
-    connections.clear();
-    names().set('S', 'S');
-    appState.currentSet = 'S';
-    await hostViaRelay('ws://relay.test/relay');
-    socket().open();
-    socket().receive({ type: 'welcome', clientId: 'host' });
+    await hostRoom('S');
     // The offer waits on the platform; the visitor's tab is closed meanwhile.
     socket().receive({ type: 'peer_joined', clientId: 'c1' });
     socket().receive({ type: 'peer_left', clientId: 'c1' });
@@ -160,15 +158,8 @@ describe('a visitor that leaves while its offer is being made', () => {
 
 describe('a room kept open while the host switches maps', () => {
   it('offers the map it was opened for, and none once that map is gone', async () => {
-    useFakePeerConnections();
-    resetAppState();
-    connections.clear();
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    names().set('group', 'Group').set('private', 'Private');
-    appState.currentSet = 'group';
-    await hostViaRelay('ws://relay.test/relay');
-    socket().open();
-    socket().receive({ type: 'welcome', clientId: 'host' });
+    await hostRoom('group', 'private');
     appState.currentSet = 'private';
     const offered = () =>
       socket()
