@@ -248,6 +248,22 @@ describe('channels', () => {
     expect(channel.readyState).toBe('closed');
   });
 
+  it('a failed connection whose channel it closed is closed too, not left holding its resources', async () => {
+    const { pc } = await openedOffer();
+    Object.assign(pc, { connectionState: 'failed' });
+    pc.dispatchEvent(new Event('connectionstatechange'));
+    expect(pc.closed).toBe(true);
+  });
+
+  it('an answer that fails before its channel came goes, closed', async () => {
+    const { connId } = await net.acceptOffer(compactOffer('6'), 'U', 'Me');
+    const pc = lastPc();
+    Object.assign(pc, { connectionState: 'failed' });
+    pc.dispatchEvent(new Event('connectionstatechange'));
+    expect(net.hasConnection(connId)).toBe(false);
+    expect(pc.closed).toBe(true);
+  });
+
   it('the answering side takes the remote channel and sends to one connection or all', async () => {
     const a = await net.acceptOffer(compactOffer('5'), 'U', 'Me');
     const remote = lastPc().receiveChannel();

@@ -249,7 +249,15 @@ function newPeerConnection(connId: string, certificate?: RTCCertificate): RTCPee
   pc.addEventListener('connectionstatechange', () => {
     if (pc.connectionState !== 'failed') return;
     const entry = connections.get(connId);
-    if (entry?.pc === pc) entry.channel?.close();
+    if (entry?.pc !== pc) return;
+    // An answer whose channel never came has no peer to tell of: it simply goes.
+    if (!entry.channel) {
+      dropConnection(connId);
+      return;
+    }
+    // Its close forgets the entry, so nothing later (a retry's clean-up) would close this one.
+    entry.channel.addEventListener('close', () => pc.close(), { once: true });
+    entry.channel.close();
   });
   return pc;
 }
