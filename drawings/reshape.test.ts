@@ -31,11 +31,17 @@ function saveButton(): HTMLButtonElement {
   return save;
 }
 
-/** Waits until the stored circle's properties hold these values. */
-async function storedProperties(properties: Record<string, unknown>): Promise<void> {
+/**
+ * Presses "Save shape" and waits until the circle is stored anew (a fresh nonce: the copy stored
+ * before may already hold the values) with these properties.
+ */
+async function savedAs(properties: Record<string, unknown>): Promise<void> {
+  const [before] = await getDrawingsOfSet(SET);
+  saveButton().click();
   await vi.waitFor(async () => {
     const [stored] = await getDrawingsOfSet(SET);
     if (!stored) throw new Error('drawing gone');
+    expect(stored.nonce).not.toBe(before?.nonce);
     const feature = JSON.parse(core.decrypt_geojson(stored.encrypted_geojson, stored.nonce, dek));
     expect(feature.properties).toMatchObject(properties);
   });
@@ -189,8 +195,7 @@ describe('a peer changes the drawing while it is reshaped', () => {
     const radius = (shown as L.Circle).getRadius();
     expect(radius).not.toBe(100);
 
-    saveButton().click();
-    await storedProperties({ title: 'Renamed', radius });
+    await savedAs({ title: 'Renamed', radius });
     expect(handlesOn(map)).toHaveLength(0);
   });
 });
@@ -241,9 +246,8 @@ describe('a reshape left open while another map is shown, then this one again', 
     clearDrawingLayer();
     await loadDrawings();
     await vi.waitFor(() => expect(document.querySelectorAll('.reshape-handle')).toHaveLength(2));
-    saveButton().click();
-    await vi.waitFor(() => expect(document.querySelector('.edit-bar')).toBeNull());
-    await storedProperties({ radius: 200 });
+    await savedAs({ radius: 200 });
+    expect(document.querySelector('.edit-bar')).toBeNull();
   });
 });
 
@@ -255,8 +259,7 @@ describe('a peer changes the drawing twice while it is reshaped and nothing is d
       await new Promise((settle) => setTimeout(settle, 0));
     }
     expect((layerOf(ID) as L.Circle).getRadius()).toBe(300);
-    saveButton().click();
-    await vi.waitFor(() => expect(document.querySelector('.edit-bar')).toBeNull());
-    await storedProperties({ radius: 300 });
+    await savedAs({ radius: 300 });
+    expect(document.querySelector('.edit-bar')).toBeNull();
   });
 });
