@@ -63,7 +63,11 @@ async function show(basemapId: string): Promise<BasemapRecord | undefined> {
   try {
     const record = await getBasemap(basemapId);
     if (mine !== ticket) return undefined;
-    if (!record) throw new Error('it is no longer on this device');
+    if (!record) {
+      // Removed in another tab after this one listed it: no map keeps asking for it.
+      forgetChoicesOf(basemapId);
+      throw new Error('it is no longer on this device');
+    }
     const archive = await openStored(record);
     if (mine !== ticket) return undefined;
     const attribution = `${escapeHtml(record.attribution || record.name)} | ${ONLINE_ATTRIBUTION}`;
@@ -120,13 +124,17 @@ export async function chooseBasemap(basemapId: string | null): Promise<void> {
   }
 }
 
-/** After a basemap is removed: maps that showed it go back to online tiles. */
-export function forgetBasemap(basemapId: string): void {
+function forgetChoicesOf(basemapId: string): void {
   for (let i = localStorage.length - 1; i >= 0; i--) {
     const key = localStorage.key(i);
     if (key?.startsWith(PREF_BASEMAP_PREFIX) && localStorage.getItem(key) === basemapId)
       localStorage.removeItem(key);
   }
+}
+
+/** After a basemap is removed: maps that showed it go back to online tiles. */
+export function forgetBasemap(basemapId: string): void {
+  forgetChoicesOf(basemapId);
   archives.delete(basemapId);
   if (wanted === basemapId) showOnline();
 }

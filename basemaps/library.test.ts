@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { forceCloseDatabase } from 'fake-indexeddb';
 import { deleteDB, openDB, unwrap } from 'idb';
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useFreshIndexedDb } from '../store/testSupport';
 import { BASEMAP_DB_NAME, BASEMAP_DB_VERSION, basemapDb, closeBasemapDbForTests } from './db';
-import { addBasemap, listBasemaps, removeBasemap } from './library';
+import { addBasemap, listBasemaps, readBasemapBytes, removeBasemap } from './library';
+import { sweepLeftovers } from './storage';
 import { solidPng, tileBlock, writeArchive } from './testSupport';
 
 const bytesRemoval = vi.hoisted(() => ({ failure: undefined as Error | undefined }));
@@ -73,5 +74,37 @@ describe('removing a basemap', () => {
     bytesRemoval.failure = new DOMException('file is busy', 'NoModificationAllowedError');
     await expect(removeBasemap(record)).resolves.toBeUndefined();
     expect(await listBasemaps()).toEqual([]);
+  });
+});
+
+/** Web Locks for one name, enough for a write and a sweep; `onFree` runs as a holder lets go. */
+function writeLocks(onFree: () => Promise<void>): Pick<LockManager, 'request'> {
+  let holders = 0;
+  const request = async (name: string, options: LockOptions, work: (lock: unknown) => unknown) => {
+    if (options.ifAvailable && holders > 0) return work(null);
+    holders++;
+    try {
+      return await work({ name, mode: options.mode });
+    } finally {
+      holders--;
+      if (holders === 0) await onFree();
+    }
+  };
+  return { request } as Pick<LockManager, 'request'>;
+}
+
+describe('adding a basemap while another tab starts', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  it('keeps the new bytes when that tab sweeps between their writing and the record', async () => {
+    let sweeps = 0;
+    // The other tab's startup sweep, the moment the write lock is free (once: the sweep frees it too).
+    const locks = writeLocks(async () => {
+      if (sweeps++ === 0) await sweepLeftovers();
+    });
+    vi.stubGlobal('navigator', { locks });
+    const record = await added();
+    expect(sweeps).toBeGreaterThan(0);
+    await expect(readBasemapBytes(record.id, record.kept_in)).resolves.toBeInstanceOf(Blob);
   });
 });

@@ -1,7 +1,13 @@
 // The offline basemaps of this device: adding a chosen file, listing, removing.
 import { type ArchiveInfo, inspectArchive } from './archive';
 import { type BasemapRecord, basemapDb, RECORD_STORE } from './db';
-import { type Progress, readBasemapBytes, removeBasemapBytes, writeBasemapBytes } from './storage';
+import {
+  type Progress,
+  readBasemapBytes,
+  removeBasemapBytes,
+  whileWriting,
+  writeBasemapBytes,
+} from './storage';
 
 const BYTES_PER_MB = 1024 * 1024;
 
@@ -65,21 +71,26 @@ export async function addBasemap(file: File, onProgress: Progress): Promise<Adde
     return { ok: false, reason: refusalTooLarge(file.name, file.size, free) };
   const persisted = await askToPersist();
   const id = crypto.randomUUID();
-  let keptIn: BasemapRecord['kept_in'];
-  try {
-    keptIn = await writeBasemapBytes(id, file, onProgress);
-  } catch (error) {
-    if (!isQuotaError(error)) throw error;
+  const stored = await whileWriting(async (): Promise<BasemapRecord | undefined> => {
+    let keptIn: BasemapRecord['kept_in'];
+    try {
+      keptIn = await writeBasemapBytes(id, file, onProgress);
+    } catch (error) {
+      if (!isQuotaError(error)) throw error;
+      return undefined;
+    }
+    const record = recordOf(id, file, inspection.info, keptIn);
+    try {
+      await (await basemapDb()).put(RECORD_STORE, record);
+    } catch (error) {
+      await removeBasemapBytes(id, keptIn);
+      throw error;
+    }
+    return record;
+  });
+  if (!stored)
     return { ok: false, reason: refusalTooLarge(file.name, file.size, (await freeBytes()) ?? 0) };
-  }
-  const record = recordOf(id, file, inspection.info, keptIn);
-  try {
-    await (await basemapDb()).put(RECORD_STORE, record);
-  } catch (error) {
-    await removeBasemapBytes(id, keptIn);
-    throw error;
-  }
-  return { ok: true, record, persisted };
+  return { ok: true, record: stored, persisted };
 }
 
 /** Oldest first, so the list keeps its order as maps are added. */

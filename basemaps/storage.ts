@@ -89,23 +89,28 @@ async function writeToDatabase(id: string, file: Blob, onProgress: Progress): Pr
   }
 }
 
+/**
+ * Runs a write under the shared write lock. The caller stores the bytes' record inside it too:
+ * bytes without a record are what a sweep in another tab removes.
+ */
+export async function whileWriting<T>(write: () => Promise<T>): Promise<T> {
+  if (typeof navigator === 'undefined' || !navigator.locks) return write();
+  return navigator.locks.request(WRITE_LOCK, { mode: 'shared' }, write);
+}
+
 /** Writes the bytes whole or not at all: a failed write leaves nothing of them behind. */
 export async function writeBasemapBytes(
   id: string,
   file: Blob,
   onProgress: Progress,
 ): Promise<KeptIn> {
-  const write = async (): Promise<KeptIn> => {
-    const folder = await opfsFolder();
-    if (folder) {
-      await writeToFolder(folder, id, file, onProgress);
-      return 'opfs';
-    }
-    await writeToDatabase(id, file, onProgress);
-    return 'indexeddb';
-  };
-  if (typeof navigator === 'undefined' || !navigator.locks) return write();
-  return navigator.locks.request(WRITE_LOCK, { mode: 'shared' }, write);
+  const folder = await opfsFolder();
+  if (folder) {
+    await writeToFolder(folder, id, file, onProgress);
+    return 'opfs';
+  }
+  await writeToDatabase(id, file, onProgress);
+  return 'indexeddb';
 }
 
 /** The stored bytes as a blob that is read by ranges, never loaded whole. */
