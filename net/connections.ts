@@ -90,6 +90,11 @@ export function hasConnection(connId: string): boolean {
   return connections.has(connId);
 }
 
+/** True while the connection has sent its offer and no answer has been applied to it. */
+export function awaitsAnswer(connId: string): boolean {
+  return connections.get(connId)?.pc.signalingState === 'have-local-offer';
+}
+
 function inUse(connId: string): boolean {
   return connections.has(connId) || reserved.has(connId);
 }

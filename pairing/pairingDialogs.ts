@@ -3,7 +3,8 @@
 import { getCore } from '../core/index';
 import { codeArea, codeDialog, copyText, pasteDialog, qrArea, scanDialog } from '../kit/dialogs';
 import { addButtons, addTitle, type Modal, openModal } from '../kit/modal';
-import { acceptOffer, applyAnswer, hasConnection } from '../net/connections';
+import { connIdOfCode, parseCode } from '../net/codes';
+import { acceptOffer, applyAnswer, awaitsAnswer, hasConnection } from '../net/connections';
 import { rejoinMap } from '../net/leftMaps';
 import { joinedFor } from '../net/membership';
 import { appState } from '../state/state';
@@ -56,12 +57,18 @@ async function handleAnswer(
   let name: string;
   try {
     name = answerPeerName(text);
-    const target = appState.pendingConnId ?? connId;
+    // An answer names the offer it answers: one to an earlier offer whose dialog was closed
+    // would, put on the newest offer, seem to connect while neither ever opens.
+    const own = connIdOfCode(parseCode(text));
+    const target =
+      own !== null && appState.hostedConnections.has(own) && awaitsAnswer(own)
+        ? own
+        : (appState.pendingConnId ?? connId);
     // A connection that is gone (its peer came and left) takes nothing: no ghost peer.
     if (!hasConnection(target)) throw new Error(`No connection ${target} awaits an answer`);
     await applyAnswer(target, text);
     actions.onHandshake(name, target);
-    appState.pendingConnId = null;
+    if (appState.pendingConnId === target) appState.pendingConnId = null;
     actions.onRender();
     dialog.close();
   } catch (error) {
