@@ -1,6 +1,7 @@
 // Received pins and drawings, live and in lists: the newer copy wins both ways. A peer whose copy
 // lost is sent ours, so even one that stores whatever it gets ends up with the same record.
 import { appState, globals, hooks } from '../state/state';
+import { MAX_STAMP_LEAD_MS } from '../store/hybridClock';
 import {
   type Arrival,
   buryRecord,
@@ -31,12 +32,6 @@ export const RECORD_NAMES = {
 } as const;
 
 const DETAIL_CHARS = 8;
-
-/**
- * An edit or deletion stamped further ahead of our clock than this is not taken: no clock that is
- * merely wrong is that far off, and a stamp years ahead would outrank every later change for good.
- */
-export const MAX_STAMP_LEAD_MS = 24 * 60 * 60 * 1000;
 
 export function tooFarAhead(time: number, now: number = Date.now()): boolean {
   return time > now + MAX_STAMP_LEAD_MS;

@@ -171,7 +171,14 @@ export async function buryRecord<K extends RecordKind>(
   const storedStamp = stored ? versionOf(stored) : undefined;
   const when = stamp ?? nextStamp(storedStamp ?? (grave && stampOfTombstone(grave)));
   let outcome: DeletionOutcome<RecordOf<K>>;
-  if (stored && storedStamp && !deletionWins(tombstoneOf(kind, id, setId, when), storedStamp)) {
+  // A local deletion always takes the copy away, even one stamped past what its stamp could reach.
+  const peers = stamp !== undefined;
+  if (
+    peers &&
+    stored &&
+    storedStamp &&
+    !deletionWins(tombstoneOf(kind, id, setId, when), storedStamp)
+  ) {
     outcome = { result: 'kept', current: stored };
   } else if (!stored && grave && deletionWins(grave, when)) {
     outcome = { result: 'same' };
