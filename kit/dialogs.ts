@@ -129,19 +129,31 @@ export function isPermissionRefusal(error: unknown): boolean {
   return name === 'NotAllowedError' || name === 'SecurityError';
 }
 
+/** Ends the scan open now, if any, without calling its caller back. */
+let endOpenScan: (() => void) | null = null;
+
 export function scanDialog(
   title: string,
   onResult: (text: string) => void,
   onCancel?: () => void,
 ): void {
+  // A scan can be opened over another (a same-device answer asks "Add another?" over it): the
+  // one below would keep its camera on and act on the very code the new one reads.
+  endOpenScan?.();
   let scanner: ScannerHandle | null = null;
-  const cancel = (modal: Modal) => {
-    if (!modal.isOpen()) return;
+  const end = (modal: Modal) => {
     scanner?.stop();
     modal.close();
+    if (endOpenScan === ending) endOpenScan = null;
+  };
+  const cancel = (modal: Modal) => {
+    if (!modal.isOpen()) return;
+    end(modal);
     onCancel?.();
   };
   const modal = openModal({ className: 'scan-panel', onBackdropClick: cancel });
+  const ending = () => end(modal);
+  endOpenScan = ending;
   modal.backdrop.classList.add('scan-backdrop');
   const heading = addTitle(modal.panel, title);
   heading.classList.add('scan-title');
@@ -164,8 +176,7 @@ export function scanDialog(
     scanner = startQrScanner(
       (text) => {
         if (!modal.isOpen()) return;
-        scanner?.stop();
-        modal.close();
+        end(modal);
         onResult(text);
       },
       (error) => {

@@ -2,11 +2,16 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { type Frame, type ScannerPlatform, startQrScanner } from './qrScanner';
 
-type FakeTrack = { stopped: boolean; stop: () => void };
+type FakeTrack = EventTarget & { stopped: boolean; stop: () => void };
 
 function fakeStream(): { stream: MediaStream; tracks: FakeTrack[] } {
   const tracks: FakeTrack[] = [0, 1].map(() => {
-    const track = { stopped: false, stop: () => (track.stopped = true) };
+    const track = Object.assign(new EventTarget(), {
+      stopped: false,
+      stop: () => {
+        track.stopped = true;
+      },
+    });
     return track;
   });
   // A real MediaStream, which the video view insists on, with tracks whose stop we can see.
@@ -206,5 +211,25 @@ describe('the camera frame loop', () => {
     };
     expect(() => startQrScanner(vi.fn(), vi.fn(), fake.platform)).toThrow('no 2d');
     expect(fake.platform.getUserMedia).not.toHaveBeenCalled();
+  });
+});
+
+describe('a camera lost during the scan', () => {
+  it('is reported as a failure and the loop stops, rather than scanning a dead picture', async () => {
+    const fake = fakePlatform([]);
+    const onError = vi.fn();
+    const onResult = vi.fn();
+    const { stream, tracks } = fakeStream();
+    startQrScanner(onResult, onError, fake.platform);
+    fake.grant(stream);
+    await settle();
+    fake.runFrames(2);
+    // The system ends the camera: unplugged, or taken by another app.
+    tracks[0]?.dispatchEvent(new Event('ended'));
+    fake.runFrames(3);
+    expect(onError).toHaveBeenCalledTimes(1);
+    expect(fake.pending).toHaveLength(0);
+    expect(onResult).not.toHaveBeenCalled();
+    expect(tracks.every((t) => t.stopped)).toBe(true);
   });
 });

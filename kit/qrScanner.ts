@@ -141,6 +141,15 @@ export function startQrScanner(
       return;
     }
     stream = granted;
+    // A camera the system takes away mid-scan (unplugged, taken by another app) would leave a
+    // frozen picture scanned for ever with no word of why.
+    for (const track of granted.getTracks()) {
+      track.addEventListener('ended', () => {
+        if (!active) return;
+        stop();
+        onError(new DOMException('the camera stopped', 'NotReadableError'));
+      });
+    }
     video.srcObject = granted;
     await Promise.all([ready, video.play()]);
     if (active) step();
