@@ -2,6 +2,7 @@
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { loadCoreModule } from '../core/index';
 import type { CoreModule } from '../core/types';
+import { validateMessage } from '../net/schemas';
 import { appState, hooks, names, resetAppState, resetGlobalsAndHooks } from '../state/state';
 import { getPinsOfSet, putPin, removePin } from '../store/records';
 import { useFreshIndexedDb } from '../store/testSupport';
@@ -408,5 +409,41 @@ describe('another map becomes current while the New Pin dialog is open', () => {
     expect(await getPinsOfSet('set-b')).toEqual([]);
     expect((await storedPins())[0]?.plain).toMatchObject({ title: 'Placed on A', lat: 10 });
     expect(steps).toEqual(['history Pin added "Placed on A" markers=0']);
+  });
+});
+
+describe('a chosen file of a type too long for a peer to take', () => {
+  // What a document dropped onto the photo field reports; the accept filter does not stop it.
+  const LONG_TYPE = 'application/vnd.openxmlformats-officedocument.wordprocessingml.document';
+
+  it.each([
+    { name: 'New Pin', open: async () => newPinDialog(10, 20) },
+    {
+      name: 'Edit Pin',
+      open: async () => {
+        await putPin({
+          pin_id: 'pin-1',
+          team_id: SET,
+          ...core.encrypt_pin_data('Old', '', 10, 20, '#ef4444', dek),
+        });
+        await editPinDialog('pin-1');
+      },
+    },
+  ])('$name: the pin sent is one its peers accept, with the file in it', async ({ open }) => {
+    const sent: unknown[] = [];
+    hooks._broadcast = (type, data) => sent.push({ type, data });
+    await open();
+    const input = openDialog()?.querySelector<HTMLInputElement>('input[type="file"]');
+    if (!input) throw new Error('no file field');
+    const file = new File([new Uint8Array([7, 8, 9])], 'report.docx', { type: LONG_TYPE });
+    Object.defineProperty(input, 'files', { value: [file] });
+    dialogButton('Save').click();
+    await vi.waitFor(() => expect(sent).toHaveLength(1));
+    expect(validateMessage(sent[0])).not.toBeNull();
+    const [stored] = await getPinsOfSet(SET);
+    expect(stored?.media?.name).toBe('report.docx');
+    const media = stored?.media;
+    if (!media) throw new Error('no attachment stored');
+    expect([...core.decrypt_raw_bytes(media.ciphertext, media.nonce, dek)]).toEqual([7, 8, 9]);
   });
 });

@@ -1,5 +1,6 @@
 import { getCore } from '../core/index';
 import type { PinPlaintext } from '../core/types';
+import { MAX_MEDIA_TYPE } from '../state/config';
 import { appState, hooks } from '../state/state';
 import { buryRecord, saveLocalRecord } from '../store/merge';
 import { getPin } from '../store/records';
@@ -32,6 +33,14 @@ export const PIN_MEDIA_ACCEPT = 'image/*,video/*';
 export const UNTITLED = 'Untitled';
 export const PIN_ID_DETAIL_CHARS = 8;
 export const PIN_NOT_SAVED = 'Pin not saved: ';
+
+/**
+ * Peers refuse a pin whose attachment type is longer than they take (a document dropped onto the
+ * photo field), so such a type is left empty: no type that long is shown as a preview anyway.
+ */
+function sendable(media: MediaAttachment | undefined): MediaAttachment | undefined {
+  return media && media.type.length > MAX_MEDIA_TYPE ? { ...media, type: '' } : media;
+}
 
 function titleOrUntitled(values: DescriptionValues): string {
   return values.title || UNTITLED;
@@ -68,7 +77,7 @@ function openPinForm(options: PinForm): DescriptionForm {
         attachment: options.purposeWord,
         target: options.target,
         save: (media, target) =>
-          options.save({ ...values, title: titleOrUntitled(values) }, media, target),
+          options.save({ ...values, title: titleOrUntitled(values) }, sendable(media), target),
         reopen: () => openPinForm({ ...options, ...values }),
       });
     },

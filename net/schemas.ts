@@ -1,12 +1,14 @@
 // One schema per received message type, with the exact length limits (UTF-16 code units). Fields
 // that are not named here are not examined and travel along unchanged.
 import * as v from 'valibot';
+import { MAX_MEDIA_TYPE } from '../state/config';
+
+export { MAX_MEDIA_TYPE };
 
 export const MAX_DISPLAY_NAME = 100;
 export const MAX_USER_ID = 64;
 export const MAX_KEY_TEXT = 256;
 export const MAX_WRAPPED_DEK = 512;
-export const MAX_MEDIA_TYPE = 32;
 /** Set ids are UUIDs; the room past 36 is for ids made elsewhere. */
 export const MAX_SET_ID = 64;
 export const MAX_SET_NAME = 100;

@@ -52,3 +52,6 @@ export function contentSecurityPolicy(): string {
 export function headerContentSecurityPolicy(): string {
   return `${contentSecurityPolicy()}; frame-ancestors 'none'`;
 }
+
+/** Longest attachment type a peer takes in a pin. */
+export const MAX_MEDIA_TYPE = 32;
