@@ -2,7 +2,7 @@
 // with the shape tools' own handles, then saved and sent like any edit.
 import * as L from 'leaflet';
 import { NOTICE_ERROR, showNotice } from '../kit/notices';
-import { type EditBar, showEditBar } from '../map/editBar';
+import { type EditBar, showEditBar, whenShownAgain } from '../map/editBar';
 import { currentTarget } from '../map/saveTarget';
 import { appState } from '../state/state';
 import { reshapeDrawing } from './drawingDialogs';
@@ -149,7 +149,12 @@ function followRedraw(map: L.Map, drawingId: string, old: Editable, startedAs: s
   current.stopEditing();
   current.stopEditing = () => undefined;
   if (!next) {
-    awaitReturn(map, drawingId, old, startedAs);
+    whenShownAgain(
+      map,
+      () => reshaping?.shape === old,
+      () => layerOf(drawingId) !== undefined,
+      () => followRedraw(map, drawingId, old, startedAs),
+    );
     return;
   }
   if (!canEdit(next) || next instanceof L.Circle !== old instanceof L.Circle) {
@@ -171,19 +176,6 @@ function followRedraw(map: L.Map, drawingId: string, old: Editable, startedAs: s
   current.restore = restore;
   current.stopEditing = editShape(map, next);
   watchRedraw(map, drawingId, next, shownAs);
-}
-
-/** Until the drawing is on the map again, or the reshape has ended. */
-function awaitReturn(map: L.Map, drawingId: string, old: Editable, startedAs: string): void {
-  const onAdd = () =>
-    queueMicrotask(() => {
-      if (reshaping?.shape !== old) map.off('layeradd', onAdd);
-      else if (layerOf(drawingId)) {
-        map.off('layeradd', onAdd);
-        followRedraw(map, drawingId, old, startedAs);
-      }
-    });
-  map.on('layeradd', onAdd);
 }
 
 function watchRedraw(map: L.Map, drawingId: string, shape: Editable, startedAs: string): void {

@@ -56,22 +56,23 @@ async function setRelayInSettings(page: Page, url: string): Promise<void> {
   await expect(panel).toHaveCount(0);
 }
 
+/** A pin and a rectangle beside it, both saved with the titles given. */
+async function placePinAndRectangle(page: Page, pin: string, rectangle: string): Promise<void> {
+  await placePin(page, pin, { x: 560, y: 430 });
+  const corners = [
+    { x: 700, y: 300 },
+    { x: 800, y: 380 },
+  ];
+  await drawAndSave(page, 'Rectangle', corners, { title: rectangle });
+}
+
 test('alone: a name, a pin, a drawing, a second map, and the first map still whole after a reload', async ({
   browser,
 }) => {
   const { page, problems } = await freshPage(browser);
   await expect(page.locator('#map-bar .map-bar-name')).toHaveText('Default');
   await setDisplayName(page, 'Ann');
-  await placePin(page, 'Car park', { x: 560, y: 430 });
-  await drawAndSave(
-    page,
-    'Rectangle',
-    [
-      { x: 700, y: 300 },
-      { x: 800, y: 380 },
-    ],
-    { title: 'Field' },
-  );
+  await placePinAndRectangle(page, 'Car park', 'Field');
   await expect(drawnPaths(page)).toHaveCount(1);
 
   await newMap(page, 'Second');
@@ -97,16 +98,7 @@ test('export then import gives a second copy that opens with its pin and drawing
 }, testInfo) => {
   const { page, problems } = await freshPage(browser);
   await newMap(page, 'Trip');
-  await placePin(page, 'Camp', { x: 560, y: 430 });
-  await drawAndSave(
-    page,
-    'Rectangle',
-    [
-      { x: 700, y: 300 },
-      { x: 800, y: 380 },
-    ],
-    { title: 'Lake' },
-  );
+  await placePinAndRectangle(page, 'Camp', 'Lake');
   await showTopBar(page);
   await page.locator('#top-bar').getByRole('button', { name: 'Export' }).click();
   const download = page.waitForEvent('download');

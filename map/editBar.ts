@@ -53,3 +53,24 @@ export function showEditBar(map: L.Map, text: string, buttons: EditBarButton[]):
   open = handle;
   return handle;
 }
+
+/**
+ * A mode's marker or shape left the map (another map shown): once it is on the map again, the
+ * mode goes on with it. Stops listening at the first layer added after the mode ended.
+ */
+export function whenShownAgain(
+  map: L.Map,
+  modeGoesOn: () => boolean,
+  shown: () => boolean,
+  goOn: () => void,
+): void {
+  const onAdd = () =>
+    queueMicrotask(() => {
+      if (!modeGoesOn()) map.off('layeradd', onAdd);
+      else if (shown()) {
+        map.off('layeradd', onAdd);
+        goOn();
+      }
+    });
+  map.on('layeradd', onAdd);
+}

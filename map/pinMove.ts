@@ -3,7 +3,7 @@
 import type * as L from 'leaflet';
 import { NOTICE_ERROR, showNotice } from '../kit/notices';
 import { appState } from '../state/state';
-import { type EditBar, showEditBar } from './editBar';
+import { type EditBar, showEditBar, whenShownAgain } from './editBar';
 import { movePin } from './pinDialogs';
 import { markerOf } from './pins';
 import { currentTarget } from './saveTarget';
@@ -71,7 +71,12 @@ function followRedraw(old: L.Marker): void {
   const next = markerOf(current.pinId);
   if (next === old) return;
   if (!next) {
-    awaitReturn(current.map, old);
+    whenShownAgain(
+      current.map,
+      () => moving?.marker === old,
+      () => markerOf(current.pinId) !== undefined,
+      () => followRedraw(old),
+    );
     return;
   }
   old.dragging?.disable();
@@ -79,19 +84,6 @@ function followRedraw(old: L.Marker): void {
   current.marker = next;
   current.from = next.getLatLng();
   grab(next);
-}
-
-/** Until the pin is on the map again (its map shown again), or the move has ended. */
-function awaitReturn(map: L.Map, old: L.Marker): void {
-  const onAdd = () =>
-    queueMicrotask(() => {
-      if (moving?.marker !== old) map.off('layeradd', onAdd);
-      else if (markerOf(moving.pinId)) {
-        map.off('layeradd', onAdd);
-        followRedraw(old);
-      }
-    });
-  map.on('layeradd', onAdd);
 }
 
 export function startPinMove(pinId: string): void {
